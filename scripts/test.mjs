@@ -1,0 +1,65 @@
+// The one test command: static checks, the jest projects, then the suites that
+// need a tool from apt. A missing tool skips its suite with one clear line,
+// except under CI=true, where it fails the run.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const ci = process.env.CI === 'true';
+
+export function onPath(cmd) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir && existsSync(join(dir, cmd)));
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const dir = (process.env.PATH ?? '').split(delimiter).find((d) => d && existsSync(join(d, name)));
+    if (dir) return join(dir, name);
+  }
+  return null;
+}
+
+const toolSuites = [
+  {
+    name: 'browser (e2e)',
+    available: () => chromiumPath() !== null,
+    install: 'sudo apt-get install -y chromium',
+    run: ['node', ['scripts/e2e.mjs']],
+  },
+  {
+    name: 'JVM gRPC bridge',
+    available: () => onPath('kotlinc') && existsSync('/usr/share/java/grpc-core.jar'),
+    install: 'sudo apt-get install -y kotlin libgrpc-java',
+    run: ['bash', ['scripts/jvm-test.sh']],
+  },
+];
+
+function step(label, cmd, args) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error(`\n${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+step('lint', 'npm', ['run', '--silent', 'lint']);
+step('typecheck', 'npx', ['tsc', '--noEmit']);
+step('jest', 'npx', ['jest', '--ci']);
+
+const skipped = [];
+for (const suite of toolSuites) {
+  if (suite.available()) {
+    step(suite.name, ...suite.run);
+  } else if (ci) {
+    console.error(`\n${suite.name}: the tool is missing and CI=true; install it with: ${suite.install}`);
+    process.exit(1);
+  } else {
+    skipped.push(suite);
+  }
+}
+for (const s of skipped) console.log(`SKIPPED ${s.name} suite: tool not found; install it with: ${s.install}`);
+console.log(skipped.length ? '\nAll run suites passed (some skipped, see above).' : '\nAll suites passed.');
