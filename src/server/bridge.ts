@@ -1,0 +1,54 @@
+// The contract between the TypeScript transport and a platform's gRPC core.
+// The Android native module (grpc-java over OkHttp) and the Node bridge
+// (@grpc/grpc-js) both implement it, so the transport on top is the same code
+// that the tests drive against a real server.
+
+/** Metadata entries in the order received; values of "-bin" keys are standard base64. */
+export type BridgeMetadata = readonly (readonly [key: string, value: string])[];
+
+export interface BridgeChannelOptions {
+  host: string;
+  port: number;
+  /** A connection with no active call for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export interface BridgeCallRequest {
+  channelId: number;
+  /** Full method path, "/Marlo.Tallyvane.Incomes/GetIncomes". */
+  method: string;
+  /** The serialised request message. */
+  request: Uint8Array;
+  /** Prepared metadata: lower-case trimmed keys, reserved keys already dropped. */
+  metadata: BridgeMetadata;
+}
+
+export interface BridgeCallResult {
+  /** gRPC status code of the call as the core's gRPC library reports it. */
+  code: number;
+  /** The status message, decoded by the core's library; null when there was none. */
+  message: string | null;
+  /**
+   * Where a failure arose on our side, when it did: "connect" = the TCP connection or the HTTP/2
+   * start-up failed; "transport" = anything else went wrong while making the call; null = the
+   * status came from the server (or the call succeeded).
+   */
+  failure: 'connect' | 'transport' | null;
+  /** Text of the underlying cause of a failure on our side; null otherwise. */
+  cause: string | null;
+  /** Response headers; null when the stream ended before any headers arrived. */
+  headers: BridgeMetadata | null;
+  /** Trailers as received, without "grpc-status"/"grpc-message"; null when none arrived. */
+  trailers: BridgeMetadata | null;
+  /** The raw response messages, in the order received. */
+  messages: Uint8Array[];
+}
+
+export interface GrpcBridge {
+  /** Creates a channel (it connects lazily, on its first call) and returns its id. */
+  openChannel(options: BridgeChannelOptions): Promise<number>;
+  /** Makes one unary call. Resolves with the outcome; rejects only on a fault of the bridge itself. */
+  unaryCall(call: BridgeCallRequest): Promise<BridgeCallResult>;
+  /** Lets the calls in flight finish, then closes the channel's connection. */
+  shutdownChannel(channelId: number): Promise<void>;
+}
