@@ -1,0 +1,6 @@
+import './textEncoding';
+
+export * from './builders';
+export { FieldRangeError, checkInt32, checkUint32 } from './range';
+export { dateTimeFromTimestamp, timestampFromDateTime } from './timestamp';
+export { installTextEncodingIfMissing } from './textEncoding';
