@@ -1,0 +1,42 @@
+import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+
+interface TextProbeProps {
+  text: string;
+  style: TextStyle;
+  onWidth: (width: number) => void;
+}
+
+/**
+ * Lays `text` out invisibly on one unbounded line and reports its rendered width.
+ * Spaces become no-break spaces: both the browser and Android drop the advance of
+ * trailing ordinary spaces from a line's width, and the measured labels end in one.
+ */
+export function TextProbe({ text, style, onWidth }: TextProbeProps) {
+  const onLayout = (e: LayoutChangeEvent) => onWidth(e.nativeEvent.layout.width);
+  return (
+    <View
+      style={styles.probe}
+      pointerEvents="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Text testID="text-probe" style={style} numberOfLines={1} onLayout={onLayout}>
+        {text.replace(/ /g, '\u00a0')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Wide and start-aligned, so the text takes its natural width instead of
+  // being wrapped by, or stretched to, the parent.
+  probe: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 4096,
+    alignItems: 'flex-start',
+    opacity: 0,
+  },
+});
