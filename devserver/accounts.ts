@@ -1,0 +1,136 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './db';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, SCRYPT);
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !n || !r || !p || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Compared against when the login is unknown, so that a miss costs as much as a wrong password.
+let decoyHash: Promise<string> | undefined;
+
+export interface Account {
+  login: string;
+  orgSeq: number;
+}
+
+/** The account for these credentials, or undefined when the login or the password is wrong. */
+export async function authenticate(
+  db: Db,
+  login: string,
+  password: string,
+): Promise<Account | undefined> {
+  const row = db
+    .prepare('SELECT login, org_seq, password_hash FROM users WHERE login = ?')
+    .get(login) as { login: string; org_seq: number; password_hash: string } | undefined;
+  if (!row) {
+    decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    await verifyPassword(password, await decoyHash);
+    return undefined;
+  }
+  return (await verifyPassword(password, row.password_hash))
+    ? { login: row.login, orgSeq: row.org_seq }
+    : undefined;
+}
+
+function orgSeqFor(db: Db, orgName: string): number {
+  db.prepare('INSERT INTO orgs (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(orgName);
+  return (db.prepare('SELECT seq FROM orgs WHERE name = ?').get(orgName) as { seq: number }).seq;
+}
+
+export type SetUserResult = 'created' | 'updated';
+
+function checkLogin(login: string): void {
+  if (login === '') throw new Error('the login must not be empty');
+  if (login.includes(':')) throw new Error('the login must not contain ":"');
+}
+
+/** Sync part of setUser, for callers that already run inside a transaction. */
+export function storeUser(
+  db: Db,
+  login: string,
+  passwordHash: string,
+  orgName: string,
+): SetUserResult {
+  checkLogin(login);
+  const orgSeq = orgSeqFor(db, orgName);
+  if (userExists(db, login)) {
+    db.prepare('UPDATE users SET password_hash = ?, org_seq = ? WHERE login = ?').run(
+      passwordHash,
+      orgSeq,
+      login,
+    );
+    return 'updated';
+  }
+  db.prepare('INSERT INTO users (org_seq, login, password_hash) VALUES (?, ?, ?)').run(
+    orgSeq,
+    login,
+    passwordHash,
+  );
+  return 'created';
+}
+
+/**
+ * Creates the user in the named organisation (created when missing), or, when the
+ * login exists, gives it the new password and moves it to that organisation.
+ */
+export async function setUser(
+  db: Db,
+  login: string,
+  password: string,
+  orgName: string,
+): Promise<SetUserResult> {
+  checkLogin(login);
+  const hash = await hashPassword(password);
+  return db.transaction(() => storeUser(db, login, hash, orgName))();
+}
+
+export function userExists(db: Db, login: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE login = ?').get(login) !== undefined;
+}
+
+export type BasicCredentials = { login: string; password: string };
+
+/** Parses an "authorization: Basic ..." value; undefined when it is not Basic credentials. */
+export function parseBasic(header: string | null): BasicCredentials | undefined {
+  if (!header) return undefined;
+  const match = /^Basic\s+([A-Za-z0-9+/=_-]*)\s*$/i.exec(header.trim());
+  if (!match) return undefined;
+  const decoded = Buffer.from(match[1] ?? '', 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return undefined;
+  return { login: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}

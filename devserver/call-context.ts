@@ -1,0 +1,49 @@
+import { Code, ConnectError, createContextKey, type HandlerContext } from '@connectrpc/connect';
+import type { Timestamp } from '@bufbuild/protobuf/wkt';
+import type { Account } from './accounts';
+
+/** Set by the credentials check before any handler runs. */
+export const accountKey = createContextKey<Account | undefined>(undefined);
+
+export function accountOf(ctx: HandlerContext): Account {
+  const account = ctx.values.get(accountKey);
+  // The interceptor refuses every call without an account; this only guards a wiring mistake.
+  if (!account) throw new ConnectError('no credentials', Code.Unauthenticated);
+  return account;
+}
+
+/** Builds absolute image URLs for the host that a call came to. */
+export type UrlBase = (ctx: HandlerContext) => string;
+
+export function urlBase(publicUrl: string | undefined, httpPort: () => number): UrlBase {
+  if (publicUrl) {
+    const base = publicUrl.replace(/\/+$/, '');
+    return () => base;
+  }
+  return (ctx) => `http://${new URL(ctx.url).hostname}:${httpPort()}`;
+}
+
+export function notFound(what: string, id: string): ConnectError {
+  return new ConnectError(
+    id === '' ? `${what} id is empty` : `${what} "${id}" not found`,
+    Code.NotFound,
+  );
+}
+
+export function invalid(message: string): ConnectError {
+  return new ConnectError(message, Code.InvalidArgument);
+}
+
+// 0001-01-01T00:00:00Z .. 9999-12-31T23:59:59Z, the range a Timestamp may hold.
+const MIN_SECONDS = -62135596800n;
+const MAX_SECONDS = 253402300799n;
+
+/** Seconds and nanos of a request's date; an unset date is the epoch, as the app reads it. */
+export function checkedDate(date: Timestamp | undefined, field: string): [number, number] {
+  const seconds = date?.seconds ?? 0n;
+  const nanos = date?.nanos ?? 0;
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS || nanos < 0 || nanos > 999_999_999) {
+    throw invalid(`${field} is not a valid timestamp (seconds ${seconds}, nanos ${nanos})`);
+  }
+  return [Number(seconds), nanos];
+}

@@ -1,0 +1,31 @@
+import type { ServiceImpl } from '@connectrpc/connect';
+import type { Certificates } from '../src/generated/Certificates_pb';
+import { accountOf, notFound, type UrlBase } from './call-context';
+import type { ImageUrlSigner } from './image-urls';
+import type { Store } from './store';
+
+export interface CertificatesDeps {
+  store: Store;
+  signer: ImageUrlSigner;
+  urlBase: UrlBase;
+}
+
+export function certificatesService(deps: CertificatesDeps): ServiceImpl<typeof Certificates> {
+  return {
+    getCertificates(_req, ctx) {
+      accountOf(ctx);
+      return { certificateInfo: deps.store.listCertificates() };
+    },
+
+    getCertificate(req, ctx) {
+      accountOf(ctx);
+      const cert = deps.store.getCertificate(req.id);
+      if (!cert) throw notFound('certificate', req.id);
+      const base = deps.urlBase(ctx);
+      return {
+        name: cert.name,
+        photoUrl: cert.pageIds.map((id) => base + deps.signer.sign({ kind: 'page', id })),
+      };
+    },
+  };
+}

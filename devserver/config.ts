@@ -1,0 +1,148 @@
+import { DEFAULT_OPTIONS, type ServerOptions } from './server';
+
+export type Command =
+  | { kind: 'serve'; options: ServerOptions }
+  | { kind: 'add-user'; login: string; orgName: string; dbPath: string }
+  | { kind: 'help' };
+
+export const USAGE = `Usage:
+  tsx devserver/main.ts [flags]                 start the server
+  tsx devserver/main.ts add-user LOGIN [--org NAME] [--db PATH]
+      adds the user, or sets a new password for an existing one; the password is read
+      from TALLYVANE_PASSWORD or else from standard input, never from the command line
+
+Flags (environment variable in brackets; a flag wins over its variable):
+  --db PATH             SQLite file, or :memory: [TALLYVANE_DB] (data/tallyvane.sqlite)
+  --host ADDR           bind address for both ports [TALLYVANE_HOST] (127.0.0.1)
+  --grpc-port N         gRPC over cleartext HTTP/2 [TALLYVANE_GRPC_PORT] (4205)
+  --http-port N         gRPC-Web, images, web app over HTTP/1.1 [TALLYVANE_HTTP_PORT] (8080)
+  --port 0              pick free ports for both and print them
+  --web-root DIR        built web app [TALLYVANE_WEB_ROOT] (dist)
+  --public-url URL      base of image URLs, e.g. http://192.168.1.20:8080 [TALLYVANE_PUBLIC_URL]
+                        (default: the host each call came to, on the HTTP port)
+  --max-photo-mib N     largest photo accepted [TALLYVANE_MAX_PHOTO_MIB] (20)
+  --image-url-ttl S     lifetime of image URLs in seconds [TALLYVANE_IMAGE_URL_TTL] (86400)
+  --demo-login LOGIN    demo user on a new database [TALLYVANE_DEMO_LOGIN] (demo)
+  --demo-org NAME       its organisation [TALLYVANE_DEMO_ORG] (Demo)
+  --no-demo             no demo data [TALLYVANE_NO_DEMO=1]
+Environment only (secrets stay off the command line):
+  TALLYVANE_DEMO_PASSWORD   demo user's password (demo)
+  TALLYVANE_IMAGE_SECRET    key that signs image URLs (default: random, kept in the database)
+`;
+
+const VALUE_FLAGS: Record<string, string> = {
+  '--db': 'TALLYVANE_DB',
+  '--host': 'TALLYVANE_HOST',
+  '--grpc-port': 'TALLYVANE_GRPC_PORT',
+  '--http-port': 'TALLYVANE_HTTP_PORT',
+  '--port': '',
+  '--web-root': 'TALLYVANE_WEB_ROOT',
+  '--public-url': 'TALLYVANE_PUBLIC_URL',
+  '--max-photo-mib': 'TALLYVANE_MAX_PHOTO_MIB',
+  '--image-url-ttl': 'TALLYVANE_IMAGE_URL_TTL',
+  '--demo-login': 'TALLYVANE_DEMO_LOGIN',
+  '--demo-org': 'TALLYVANE_DEMO_ORG',
+  '--org': '',
+};
+const SWITCHES = new Set(['--no-demo', '--help', '-h']);
+
+export class UsageError extends Error {}
+
+function port(value: string, name: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535)
+    throw new UsageError(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function positive(value: string, name: string): number {
+  const n = Number(value);
+  if (!(n > 0) || !Number.isFinite(n))
+    throw new UsageError(`${name} must be a positive number, got "${value}"`);
+  return n;
+}
+
+/** Turns the command line and the environment into what to do. */
+export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
+  const flags = new Map<string, string>();
+  const switches = new Set<string>();
+  const positional: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (name in VALUE_FLAGS) {
+      const value = eq > 0 && name !== arg ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      flags.set(name, value);
+    } else if (SWITCHES.has(arg)) {
+      switches.add(arg);
+    } else if (arg.startsWith('-')) {
+      throw new UsageError(`unknown flag ${arg}`);
+    } else {
+      positional.push(arg);
+    }
+  }
+  if (switches.has('--help') || switches.has('-h')) return { kind: 'help' };
+
+  const get = (flag: string): string | undefined => {
+    const fromFlag = flags.get(flag);
+    if (fromFlag !== undefined) return fromFlag;
+    const variable = VALUE_FLAGS[flag];
+    const fromEnv = variable ? env[variable] : undefined;
+    return fromEnv === '' ? undefined : fromEnv;
+  };
+  const dbPath = get('--db') ?? DEFAULT_OPTIONS.dbPath;
+
+  if (positional[0] === 'add-user') {
+    const login = positional[1];
+    if (!login || positional.length > 2) throw new UsageError('add-user takes exactly one LOGIN');
+    const orgName =
+      flags.get('--org') ??
+      get('--demo-org') ??
+      (DEFAULT_OPTIONS.demo ? DEFAULT_OPTIONS.demo.orgName : 'Demo');
+    return { kind: 'add-user', login, orgName, dbPath };
+  }
+  if (positional.length > 0) throw new UsageError(`unknown command ${positional[0]}`);
+  if (flags.has('--org')) throw new UsageError('--org belongs to add-user');
+
+  let grpcPort = port(get('--grpc-port') ?? String(DEFAULT_OPTIONS.grpcPort), '--grpc-port');
+  let httpPort = port(get('--http-port') ?? String(DEFAULT_OPTIONS.httpPort), '--http-port');
+  const both = flags.get('--port');
+  if (both !== undefined) {
+    if (both !== '0') throw new UsageError('--port only takes 0; use --grpc-port and --http-port');
+    grpcPort = 0;
+    httpPort = 0;
+  }
+  const maxPhotoMib = get('--max-photo-mib');
+  const ttl = get('--image-url-ttl');
+  const noDemo = switches.has('--no-demo') || env.TALLYVANE_NO_DEMO === '1';
+  const defaultDemo = DEFAULT_OPTIONS.demo || { login: 'demo', password: 'demo', orgName: 'Demo' };
+
+  return {
+    kind: 'serve',
+    options: {
+      ...DEFAULT_OPTIONS,
+      dbPath,
+      host: get('--host') ?? DEFAULT_OPTIONS.host,
+      grpcPort,
+      httpPort,
+      webRoot: get('--web-root') ?? DEFAULT_OPTIONS.webRoot,
+      publicUrl: get('--public-url'),
+      maxPhotoBytes: maxPhotoMib
+        ? Math.floor(positive(maxPhotoMib, '--max-photo-mib') * 1024 * 1024)
+        : DEFAULT_OPTIONS.maxPhotoBytes,
+      imageUrlTtlSeconds: ttl
+        ? Math.floor(positive(ttl, '--image-url-ttl'))
+        : DEFAULT_OPTIONS.imageUrlTtlSeconds,
+      imageSecret: env.TALLYVANE_IMAGE_SECRET || undefined,
+      demo: noDemo
+        ? false
+        : {
+            login: get('--demo-login') ?? defaultDemo.login,
+            password: env.TALLYVANE_DEMO_PASSWORD || defaultDemo.password,
+            orgName: get('--demo-org') ?? defaultDemo.orgName,
+          },
+    },
+  };
+}

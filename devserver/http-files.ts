@@ -1,0 +1,156 @@
+import { createReadStream, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import type { ImageUrlSigner } from './image-urls';
+import type { ImageData, Store } from './store';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+function plain(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+) {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function sendImage(req: IncomingMessage, res: ServerResponse, image: ImageData, maxAge: number) {
+  res.writeHead(200, {
+    'content-type': image.contentType,
+    'content-length': String(image.data.length),
+    // The bytes behind a URL never change; a client may keep them until the URL expires.
+    'cache-control': `private, max-age=${maxAge}, immutable`,
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : image.data);
+}
+
+function fileIn(root: string, pathname: string): { path: string; stat: Stats } | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const path = resolve(join(root, decoded));
+  if (path !== root && !path.startsWith(root + sep)) return undefined;
+  try {
+    const stat = statSync(path);
+    if (stat.isFile()) return { path, stat };
+    if (stat.isDirectory()) {
+      const index = join(path, 'index.html');
+      const indexStat = statSync(index);
+      if (indexStat.isFile()) return { path: index, stat: indexStat };
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: { path: string; stat: Stats },
+  cacheControl: string,
+) {
+  res.writeHead(200, {
+    'content-type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(file.stat.size),
+    'cache-control': cacheControl,
+    'x-content-type-options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file.path)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+/**
+ * Everything on the HTTP port that is not gRPC-Web: signed image URLs under /images/,
+ * and the built web app with the single-page fallback to index.html.
+ */
+export function httpFiles(options: {
+  store: Store;
+  signer: ImageUrlSigner;
+  webRoot: string;
+  now?: () => number;
+}): Handler {
+  const root = resolve(options.webRoot);
+  const now = options.now ?? (() => Date.now());
+
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+
+    if (url.pathname.startsWith('/images/')) {
+      const signed = options.signer.verify(url.pathname, url.searchParams);
+      const ref = signed?.ref;
+      const image =
+        ref &&
+        (ref.kind === 'photo'
+          ? options.store.photoImage(ref.id, ref.variant)
+          : options.store.pageImage(ref.id));
+      if (!signed || !image) {
+        plain(res, 404, 'not found');
+        return;
+      }
+      const maxAge = Math.max(0, signed.expires - Math.floor(now() / 1000));
+      sendImage(req, res, image, maxAge);
+      return;
+    }
+
+    const file = fileIn(root, url.pathname);
+    if (file) {
+      // The bundler names its output by content hash, so those files never change.
+      const hashed = url.pathname.startsWith('/_expo/static/');
+      sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return;
+    }
+    // Paths of the app's own pages come here; a missing file with an extension stays a 404.
+    const last = url.pathname.split('/').pop() ?? '';
+    if (last.includes('.')) {
+      plain(res, 404, 'not found');
+      return;
+    }
+    const index = fileIn(root, '/index.html');
+    if (index) sendFile(req, res, index, 'no-cache');
+    else plain(res, 404, `not found: no web app in ${root} (build it with npm run web:build)`);
+  };
+}

@@ -1,0 +1,181 @@
+import { create } from '@bufbuild/protobuf';
+import { TimestampSchema } from '@bufbuild/protobuf/wkt';
+import type { ServiceImpl } from '@connectrpc/connect';
+import {
+  ImageObjectSchema,
+  IncomeInfoSchema,
+  ItemSchema,
+  type Incomes,
+  type Item,
+} from '../src/generated/Incomes_pb';
+import { accountOf, checkedDate, invalid, notFound, type UrlBase } from './call-context';
+import type { ImageUrlSigner } from './image-urls';
+import { makePreview, sniffImageType } from './images';
+import { UnknownCertificateError, type ItemRow, type Store } from './store';
+
+export interface IncomesDeps {
+  store: Store;
+  signer: ImageUrlSigner;
+  urlBase: UrlBase;
+  maxPhotoBytes: number;
+}
+
+function checkedQuantity(quantity: number): number {
+  if (quantity < 1) throw invalid(`quantity must be at least 1, got ${quantity}`);
+  return quantity;
+}
+
+function withCertificateCheck<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (e) {
+    if (e instanceof UnknownCertificateError) throw invalid(e.message);
+    throw e;
+  }
+}
+
+function formatMiB(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+}
+
+export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
+  const { store, signer } = deps;
+
+  const toItem = (row: ItemRow, base: string): Item =>
+    create(ItemSchema, {
+      id: row.id,
+      name: row.name,
+      quantity: row.quantity,
+      certificateName: row.certificateName,
+      certificateId: row.certificateId,
+      photos: row.photos.map((photo) =>
+        create(ImageObjectSchema, {
+          id: photo.id,
+          fullImageUrl: base + signer.sign({ kind: 'photo', id: photo.id, variant: 'full' }),
+          previewImageUrl: base + signer.sign({ kind: 'photo', id: photo.id, variant: 'preview' }),
+        }),
+      ),
+    });
+
+  const timestamp = (seconds: number, nanos: number) =>
+    create(TimestampSchema, { seconds: BigInt(seconds), nanos });
+
+  return {
+    entrance() {
+      return { updateRequired: false };
+    },
+
+    getIncomes(_req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      return {
+        incomes: store.listIncomes(orgSeq).map((row) =>
+          create(IncomeInfoSchema, {
+            id: row.id,
+            description: row.description,
+            date: timestamp(row.dateSeconds, row.dateNanos),
+          }),
+        ),
+      };
+    },
+
+    getIncome(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      const income = store.getIncome(orgSeq, req.id);
+      if (!income) throw notFound('income', req.id);
+      const base = deps.urlBase(ctx);
+      return {
+        date: timestamp(income.dateSeconds, income.dateNanos),
+        description: income.description,
+        items: income.items.map((item) => toItem(item, base)),
+      };
+    },
+
+    createIncome(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      const [seconds, nanos] = checkedDate(req.date, 'date');
+      return { id: store.createIncome(orgSeq, seconds, nanos, req.description) };
+    },
+
+    editIncome(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      if (!store.hasIncome(orgSeq, req.incomeId)) throw notFound('income', req.incomeId);
+      const [seconds, nanos] = checkedDate(req.date, 'date');
+      if (!store.editIncome(orgSeq, req.incomeId, seconds, nanos, req.description)) {
+        throw notFound('income', req.incomeId);
+      }
+      return {};
+    },
+
+    getItem(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      const item = store.getItem(orgSeq, req.itemId);
+      if (!item) throw notFound('item', req.itemId);
+      return { item: toItem(item, deps.urlBase(ctx)) };
+    },
+
+    addItem(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      if (!store.hasIncome(orgSeq, req.incomeId)) throw notFound('income', req.incomeId);
+      const quantity = checkedQuantity(req.quantity);
+      const itemId = withCertificateCheck(() =>
+        store.addItem(orgSeq, req.incomeId, quantity, req.certificateId),
+      );
+      if (itemId === undefined) throw notFound('income', req.incomeId);
+      return { itemId };
+    },
+
+    editItem(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      if (!store.hasItem(orgSeq, req.id)) throw notFound('item', req.id);
+      const quantity = checkedQuantity(req.quantity);
+      const found = withCertificateCheck(() =>
+        store.editItem(orgSeq, req.id, req.name, quantity, req.certificateId),
+      );
+      if (!found) throw notFound('item', req.id);
+      return {};
+    },
+
+    deleteItem(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      if (!store.deleteItem(orgSeq, req.itemId)) throw notFound('item', req.itemId);
+      return {};
+    },
+
+    async addPhoto(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      if (!store.hasItem(orgSeq, req.itemId)) throw notFound('item', req.itemId);
+      const bytes = req.photo?.image ?? new Uint8Array();
+      if (bytes.length === 0) throw invalid('photo is empty');
+      if (bytes.length > deps.maxPhotoBytes) {
+        throw invalid(
+          `photo is ${formatMiB(bytes.length)}, larger than the limit of ${formatMiB(deps.maxPhotoBytes)}`,
+        );
+      }
+      const contentType = sniffImageType(bytes);
+      if (!contentType) throw invalid('photo is not a JPEG, PNG or WebP picture');
+      let preview;
+      try {
+        preview = await makePreview(bytes);
+      } catch {
+        throw invalid(`photo cannot be decoded as ${contentType}`);
+      }
+      const imageObjectId = store.addPhoto(orgSeq, req.itemId, {
+        contentType,
+        data: bytes,
+        previewType: preview.contentType,
+        preview: preview.data,
+      });
+      // The item may have been deleted while the preview was being made.
+      if (imageObjectId === undefined) throw notFound('item', req.itemId);
+      return { imageObjectId };
+    },
+
+    deletePhoto(req, ctx) {
+      const { orgSeq } = accountOf(ctx);
+      if (!store.deletePhoto(orgSeq, req.imageObjectId)) {
+        throw notFound('photo', req.imageObjectId);
+      }
+      return {};
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import { setUser } from './accounts';
+import { parseCommand, USAGE, UsageError, type Command } from './config';
+import { openDatabase } from './db';
+import { readPassword } from './read-password';
+import { startServer } from './server';
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise<void> {
+  const password = await readPassword(process.env);
+  if (password === '') throw new UsageError('the password must not be empty');
+  const db = openDatabase(command.dbPath);
+  try {
+    const result = await setUser(db, command.login, password, command.orgName);
+    console.log(
+      `${result === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${command.orgName}) in ${command.dbPath}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void> {
+  const server = await startServer(command.options);
+  const host = hostForUrl(server.host);
+  console.log(`Tallyvane reference server, data in ${command.options.dbPath}`);
+  console.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
+  console.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const command = parseCommand(process.argv.slice(2), process.env);
+  if (command.kind === 'help') console.log(USAGE);
+  else if (command.kind === 'add-user') await addUser(command);
+  else await serve(command);
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof UsageError) console.error(`${e.message}\n\n${USAGE}`);
+  else console.error(e instanceof Error ? e.message : e);
+  process.exit(e instanceof UsageError ? 2 : 1);
+});

@@ -1,0 +1,166 @@
+import type { ConnectRouter } from '@connectrpc/connect';
+import { connectNodeAdapter } from '@connectrpc/connect-node';
+import http from 'node:http';
+import http2 from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
+import { Certificates } from '../src/generated/Certificates_pb';
+import { Incomes } from '../src/generated/Incomes_pb';
+import { setUser, type SetUserResult } from './accounts';
+import { urlBase } from './call-context';
+import { certificatesService } from './certificates-service';
+import { openDatabase, type Db } from './db';
+import { seedDemoData, type DemoSettings } from './demo-data';
+import { httpFiles } from './http-files';
+import { ImageUrlSigner, imageSecret } from './image-urls';
+import { incomesService } from './incomes-service';
+import { logCalls, requireCredentials, type Log } from './interceptors';
+import { Store } from './store';
+
+export interface ServerOptions {
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Bind address for both ports. */
+  host: string;
+  /** gRPC over cleartext HTTP/2; 0 picks a free port. */
+  grpcPort: number;
+  /** gRPC-Web, image files and the web app over HTTP/1.1; 0 picks a free port. */
+  httpPort: number;
+  /** Directory of the built web app. */
+  webRoot: string;
+  /** Base of the image URLs handed out, e.g. "http://192.168.1.20:8080"; default: the host each call came to. */
+  publicUrl?: string;
+  maxPhotoBytes: number;
+  imageUrlTtlSeconds: number;
+  /** Key for signing image URLs; default: a random key kept in the database. */
+  imageSecret?: string;
+  /** Demo data for a new database, or false for none. */
+  demo: DemoSettings | false;
+  log: Log;
+}
+
+export const DEFAULT_OPTIONS: ServerOptions = {
+  dbPath: 'data/tallyvane.sqlite',
+  host: '127.0.0.1',
+  grpcPort: 4205,
+  httpPort: 8080,
+  webRoot: 'dist',
+  maxPhotoBytes: 20 * 1024 * 1024,
+  imageUrlTtlSeconds: 24 * 60 * 60,
+  demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
+  log: (line) => console.log(line),
+};
+
+export interface RunningServer {
+  host: string;
+  grpcPort: number;
+  httpPort: number;
+  /** Adds a user (or resets its password); for tests and tools in the same process. */
+  setUser(login: string, password: string, orgName: string): Promise<SetUserResult>;
+  /** Stops taking calls, lets running ones finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+// Both services live in this proto package; every other path is a file.
+const RPC_PATH_PREFIX = '/Marlo.Tallyvane.';
+// Room for the photo itself plus the rest of the request.
+const MESSAGE_OVERHEAD = 64 * 1024;
+const CLOSE_GRACE_MS = 5000;
+
+function listen(server: http.Server | http2.Http2Server, port: number, host: string) {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  const db: Db = openDatabase(options.dbPath);
+  const grpcServer = http2.createServer();
+  const httpServer = http.createServer();
+  try {
+    const store = new Store(db);
+    if (options.demo) await seedDemoData(db, store, options.demo);
+
+    const signer = new ImageUrlSigner(
+      imageSecret(db, options.imageSecret),
+      options.imageUrlTtlSeconds,
+    );
+    let httpPort = options.httpPort;
+    const base = urlBase(options.publicUrl, () => httpPort);
+    const shutdown = new AbortController();
+
+    const routes = (router: ConnectRouter) => {
+      router.service(
+        Incomes,
+        incomesService({ store, signer, urlBase: base, maxPhotoBytes: options.maxPhotoBytes }),
+      );
+      router.service(Certificates, certificatesService({ store, signer, urlBase: base }));
+    };
+    const adapterOptions = {
+      routes,
+      connect: false,
+      grpc: true,
+      grpcWeb: true,
+      readMaxBytes: options.maxPhotoBytes + MESSAGE_OVERHEAD,
+      interceptors: [logCalls(options.log), requireCredentials(db)],
+      shutdownSignal: shutdown.signal,
+    };
+    const rpc = connectNodeAdapter(adapterOptions);
+    const files = httpFiles({ store, signer, webRoot: options.webRoot });
+    grpcServer.on('request', rpc);
+    httpServer.on('request', (req, res) => {
+      if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
+      else files(req, res);
+    });
+
+    const sessions = new Set<http2.ServerHttp2Session>();
+    grpcServer.on('session', (session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
+    const sockets = new Set<Socket>();
+    httpServer.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+
+    const grpcPort = await listen(grpcServer, options.grpcPort, options.host);
+    httpPort = await listen(httpServer, options.httpPort, options.host);
+
+    let closing: Promise<void> | undefined;
+    const close = () =>
+      (closing ??= (async () => {
+        const closed = Promise.all([
+          new Promise<void>((resolve) => grpcServer.close(() => resolve())),
+          new Promise<void>((resolve) => httpServer.close(() => resolve())),
+        ]);
+        for (const session of sessions) session.close();
+        httpServer.closeIdleConnections();
+        const timer = setTimeout(() => {
+          for (const session of sessions) session.destroy();
+          for (const socket of sockets) socket.destroy();
+          shutdown.abort();
+        }, CLOSE_GRACE_MS);
+        await closed;
+        clearTimeout(timer);
+        db.close();
+      })());
+
+    return {
+      host: options.host,
+      grpcPort,
+      httpPort,
+      setUser: (login, password, orgName) => setUser(db, login, password, orgName),
+      close,
+    };
+  } catch (e) {
+    grpcServer.close();
+    httpServer.close();
+    db.close();
+    throw e;
+  }
+}
