@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'data/*', 'src/generated/*', 'modules/**/build/*', '.expo/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },

@@ -3,24 +3,10 @@
 // except under CI=true, where it fails the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+
+import { chromiumPath, onPath } from './tools.mjs';
 
 const ci = process.env.CI === 'true';
-
-export function onPath(cmd) {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => dir && existsSync(join(dir, cmd)));
-}
-
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const dir = (process.env.PATH ?? '').split(delimiter).find((d) => d && existsSync(join(d, name)));
-    if (dir) return join(dir, name);
-  }
-  return null;
-}
 
 const toolSuites = [
   {
@@ -55,11 +41,16 @@ for (const suite of toolSuites) {
   if (suite.available()) {
     step(suite.name, ...suite.run);
   } else if (ci) {
-    console.error(`\n${suite.name}: the tool is missing and CI=true; install it with: ${suite.install}`);
+    console.error(
+      `\n${suite.name}: the tool is missing and CI=true; install it with: ${suite.install}`,
+    );
     process.exit(1);
   } else {
     skipped.push(suite);
   }
 }
-for (const s of skipped) console.log(`SKIPPED ${s.name} suite: tool not found; install it with: ${s.install}`);
-console.log(skipped.length ? '\nAll run suites passed (some skipped, see above).' : '\nAll suites passed.');
+for (const s of skipped)
+  console.log(`SKIPPED ${s.name} suite: tool not found; install it with: ${s.install}`);
+console.log(
+  skipped.length ? '\nAll run suites passed (some skipped, see above).' : '\nAll suites passed.',
+);

@@ -1,0 +1,35 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+let browser: Browser | null = null;
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url)
+    throw new Error('E2E_BASE_URL is not set; run the browser tests with `node scripts/e2e.mjs`');
+  return url;
+}
+
+/** Opens the web app (optionally at a hash route) in a fresh page of one shared browser. */
+export async function openApp(hash = ''): Promise<Page> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || 'chromium',
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  }
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  await page.goto(baseUrl() + '/' + hash);
+  return page;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}

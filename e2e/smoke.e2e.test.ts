@@ -1,0 +1,55 @@
+import type { Page } from 'playwright-core';
+
+import { closeBrowser, openApp } from './browser';
+
+afterAll(closeBrowser);
+
+/** Samples the notices on screen every 50 ms, in the page itself. */
+async function watchNotices(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { samples: string[][] };
+    w.samples = [];
+    setInterval(() => {
+      const shown = [...document.querySelectorAll('[data-testid="error-notification"]')];
+      w.samples.push(shown.map((n) => n.textContent ?? ''));
+    }, 50);
+  });
+}
+
+describe('web build', () => {
+  test('opens on the first screen with the app title', async () => {
+    const page = await openApp();
+    await page.getByRole('heading', { name: 'Tallyvane' }).waitFor();
+    expect(await page.title()).toBe('Tallyvane');
+    await page.screenshot({ path: 'e2e/screenshots/first-screen.png' });
+  });
+
+  test('three notices raised at once appear one after another, none lost, never together', async () => {
+    const page = await openApp('#gallery');
+    await watchNotices(page);
+    await page.getByRole('button', { name: 'Три уведомления' }).click();
+    await page.getByText('Уведомление 1').waitFor();
+    await page.waitForTimeout(1200); // let the slide-in finish for the picture
+    await page.screenshot({ path: 'e2e/screenshots/notice.png' });
+    await page.getByText('Уведомление 3').waitFor({ timeout: 20000 });
+    await page.getByText('Уведомление 3').waitFor({ state: 'detached', timeout: 20000 });
+
+    const samples = await page.evaluate(
+      () => (window as unknown as { samples: string[][] }).samples,
+    );
+    expect(Math.max(...samples.map((s) => s.length))).toBe(1);
+    const order = samples.flat().filter((text, i, all) => text !== all[i - 1]);
+    expect(order).toEqual(['ОшибкаУведомление 1', 'ОшибкаУведомление 2', 'ОшибкаУведомление 3']);
+  });
+
+  test('a tap outside the confirmation dialog leaves it open', async () => {
+    const page = await openApp('#gallery');
+    await page.getByRole('button', { name: 'Диалог' }).click();
+    const question = page.getByText('Вы действительно хотите удалить вещь?');
+    await question.waitFor();
+    await page.mouse.click(10, 10);
+    await expect(question.isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Нет' }).click();
+    await question.waitFor({ state: 'detached' });
+  });
+});

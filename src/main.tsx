@@ -1,0 +1,59 @@
+import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ConfirmDialogHost, NotificationHost } from './feedback';
+import { GalleryScreen } from './screens/gallery';
+import { LoginScreen } from './screens/login';
+import { galleryEnabled, type RootStackParamList } from './screens/routes';
+import { accentArgb, colors } from './theme';
+import { argbToHex, createMaterialColor } from './utils';
+
+const swatch = createMaterialColor(accentArgb);
+
+// One light theme from the swatch, used in light and dark system modes alike.
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: argbToHex(swatch.primary),
+    background: colors.white,
+    card: colors.white,
+    text: colors.darkText,
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const initialRoute: keyof RootStackParamList =
+  galleryEnabled && typeof location !== 'undefined' && location.hash === '#gallery'
+    ? 'Gallery'
+    : 'Login';
+
+export function MyApp() {
+  // Text draws at once in the default font and takes Noto Sans once it has loaded.
+  useFonts({ NotoSans_400Regular });
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'Tallyvane' }}>
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Login" component={LoginScreen} />
+            {galleryEnabled && <Stack.Screen name="Gallery" component={GalleryScreen} />}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ConfirmDialogHost />
+        <NotificationHost />
+        <StatusBar style="dark" />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.white } });

@@ -1,0 +1,43 @@
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { KeyboardDismiss, showConfirmDialog, showErrorNotification } from '../feedback';
+import { colors, font16 } from '../theme';
+import { WidgetGallery } from './gallery_widgets';
+
+/** Development-only page that shows the feedback conventions and every control. */
+export function GalleryScreen() {
+  const threeNotices = () => {
+    for (const n of [1, 2, 3]) showErrorNotification('Ошибка', `Уведомление ${n}`);
+  };
+  const dialog = () =>
+    showConfirmDialog('Вы действительно хотите удалить вещь?', 'Удалить', (d) => d.close());
+
+  return (
+    <KeyboardDismiss style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <GalleryButton label="Три уведомления" onPress={threeNotices} />
+        <GalleryButton label="Диалог" onPress={dialog} />
+        <WidgetGallery />
+      </ScrollView>
+    </KeyboardDismiss>
+  );
+}
+
+function GalleryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.button}
+    >
+      <Text style={[font16, { color: colors.indigoAccent }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: '#FFFFFF' },
+  content: { padding: 15, gap: 12 },
+  button: { paddingVertical: 8 },
+});
