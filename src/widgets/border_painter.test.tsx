@@ -35,11 +35,10 @@ function numbers(d: string): number[] {
 }
 
 /** The drawn SVG elements, with the props the painter gave them. */
-function drawn(root: ReturnType<typeof paint>) {
-  const clipPath = root.findAll((n) => n.type === ClipPath)[0];
-  const paths = root.findAll((n) => n.type === Path);
-  const outline = paths.find((n) => n.props.stroke !== undefined);
-  const clip = clipPath?.findAll((n) => n.type === Path)[0];
+function drawn() {
+  const clipPath = screen.UNSAFE_queryAllByType(ClipPath)[0];
+  const outline = screen.UNSAFE_getAllByType(Path).find((n) => n.props.stroke !== undefined);
+  const clip = clipPath?.findAllByType(Path)[0];
   return { outline, clip, clipId: clipPath?.props.id as string | undefined };
 }
 
@@ -79,7 +78,7 @@ describe('drawn frame', () => {
     [2, 330, 158, 0, [15, 31]],
     [2.5, 200, 64, 42.25, [15, 73.25]],
   ] as const)('mode %d in %d × %d, label %d wide: gap %j', (mode, W, H, tw, gap) => {
-    const { outline, clip, clipId } = drawn(paint(mode, W, H, tw));
+    const { outline, clip, clipId } = (paint(mode, W, H, tw), drawn());
     expect(outline?.props.d).toBe(outlinePath(W, H));
     if (gap === null) {
       expect(clip).toBeUndefined();
@@ -93,7 +92,7 @@ describe('drawn frame', () => {
   });
 
   test.each([1, 2])('stroke width %d in the given colour', (w) => {
-    const { outline } = drawn(paint(2, 300, 64, 10, w));
+    const { outline } = (paint(2, 300, 64, 10, w), drawn());
     expect(outline?.props).toMatchObject({ strokeWidth: w, stroke: '#909090', fill: 'none' });
   });
 });

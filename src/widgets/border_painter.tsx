@@ -124,5 +124,5 @@ export function BorderPainter({
 }
 
 const styles = StyleSheet.create({
-  area: { ...StyleSheet.absoluteFillObject, overflow: 'hidden' },
+  area: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, overflow: 'hidden' },
 });

@@ -6,3 +6,8 @@ export interface TextController {
 export function textController(text = ''): TextController {
   return { text };
 }
+
+/** Replaces the buffer's text; fields and screens write through this, never by hand. */
+export function setText(controller: TextController, text: string): void {
+  controller.text = text;
+}

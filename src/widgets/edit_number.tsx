@@ -1,0 +1,146 @@
+import { useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+
+import { colors, font12G, font16 } from '../theme';
+import { BorderPainter } from './border_painter';
+import { Icon } from './icons';
+import { useLabelMotion } from './label_motion';
+import { setText, type TextController } from './text_controller';
+
+/** Position of the label row while it rests inside the field; 0 puts it on the top edge. */
+export const restingTop = 24;
+
+export interface EditNumberAndTextProps {
+  controller: TextController;
+  label: string;
+  onChanged: (text: string) => void;
+  obscureText?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  /** Placed at the right end of the input; when given, the clear button is never shown. */
+  suffix?: ReactNode;
+}
+
+/** Single-line outlined field with a floating, required-marked label and a clear button. */
+export function EditNumberAndText({
+  controller,
+  label,
+  onChanged,
+  obscureText = false,
+  keyboardType = 'default',
+  suffix,
+}: EditNumberAndTextProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  const hasText = controller.text !== '';
+  // Text floats the label whenever the field draws; an empty field without the
+  // focus always rests it, also when it was emptied while unfocused (the clear
+  // button, or the caller), which no focus change would report.
+  const labelTop = focused || hasText ? 0 : restingTop;
+  const resting = labelTop === restingTop;
+  const labelStyle = resting ? font16 : font12G;
+  const top = useLabelMotion(labelTop);
+
+  const edit = (text: string) => {
+    setText(controller, text);
+    onChanged(text);
+    redraw();
+  };
+  const clear = () => {
+    setText(controller, '');
+    redraw();
+    onChanged('');
+    input.current?.blur();
+  };
+
+  return (
+    <View style={styles.area}>
+      <BorderPainter
+        labelMode={resting ? 1 : 2}
+        label={label + ' * '}
+        labelStyle={labelStyle}
+        color={colors.grey}
+        strokeWidth={focused ? 2 : 1}
+      />
+      <View style={styles.box}>
+        <TextInput
+          ref={input}
+          accessibilityLabel={label}
+          style={[font16, styles.input]}
+          value={controller.text}
+          onChangeText={edit}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          secureTextEntry={obscureText}
+          keyboardType={keyboardType}
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => input.current?.blur()}
+          autoCorrect
+          multiline={false}
+          underlineColorAndroid="transparent"
+        />
+        {hasText && suffix === undefined && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Очистить"
+            onPress={clear}
+            android_ripple={{ borderless: true, radius: 20 }}
+            style={styles.clear}
+          >
+            <Icon name="close" color={colors.darkText} />
+          </Pressable>
+        )}
+        {suffix}
+      </View>
+      <Animated.View
+        pointerEvents="none"
+        testID="field-label"
+        style={[styles.label, { transform: [{ translateY: top }] }]}
+      >
+        <Text style={labelStyle}>{label}</Text>
+        <Text style={[labelStyle, styles.required]}>*</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { height: 64, alignSelf: 'stretch' },
+  box: {
+    marginTop: 8,
+    height: 56,
+    paddingLeft: 20,
+    paddingTop: 3,
+    paddingRight: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  input: {
+    flex: 1,
+    paddingTop: 7,
+    paddingBottom: 0,
+    paddingHorizontal: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  clear: { padding: 8 },
+  label: {
+    position: 'absolute',
+    left: 15,
+    top: 0,
+    height: 20,
+    paddingHorizontal: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  required: { color: colors.red, marginLeft: 4 },
+});
