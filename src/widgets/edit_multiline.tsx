@@ -1,0 +1,111 @@
+import { useReducer, useState } from 'react';
+import { Animated, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, font12G, font16 } from '../theme';
+import { BorderPainter } from './border_painter';
+import { useLabelMotion } from './label_motion';
+import { setText, type TextController } from './text_controller';
+
+/** Position of the label row while it rests inside the field; 0 puts it on the top edge. */
+export const restingTop = 25;
+
+export interface EditMultilineProps {
+  controller: TextController;
+  label: string;
+  onChanged: (text: string) => void;
+}
+
+/** Multi-line outlined field; its label moves only when shown and on focus changes. */
+export function EditMultiline({ controller, label, onChanged }: EditMultilineProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [focused, setFocused] = useState(false);
+  const [labelTop, setLabelTop] = useState(() => (controller.text !== '' ? 0 : restingTop));
+  const resting = labelTop === restingTop;
+  const labelStyle = resting ? font16 : font12G;
+  const top = useLabelMotion(labelTop);
+
+  const focusChanged = (hasFocus: boolean) => {
+    setFocused(hasFocus);
+    setLabelTop(hasFocus || controller.text !== '' ? 0 : restingTop);
+  };
+  const edit = (text: string) => {
+    setText(controller, text);
+    onChanged(text);
+    redraw();
+  };
+
+  return (
+    <View style={styles.area}>
+      <BorderPainter
+        labelMode={resting ? 1 : 2}
+        label={label + ' '}
+        labelStyle={labelStyle}
+        color={colors.black}
+        strokeWidth={focused ? 2 : 1}
+      />
+      <View style={styles.box}>
+        <TextInput
+          accessibilityLabel={label}
+          style={[font16, styles.input]}
+          value={controller.text}
+          onChangeText={edit}
+          onFocus={() => focusChanged(true)}
+          onBlur={() => focusChanged(false)}
+          multiline
+          scrollEnabled
+          textAlignVertical="top"
+          cursorColor={colors.black}
+          underlineColorAndroid="transparent"
+        />
+      </View>
+      <Animated.View
+        pointerEvents="none"
+        testID="field-label"
+        style={[styles.label, { transform: [{ translateY: top }] }]}
+      >
+        <View style={styles.bar} />
+        <Text style={[labelStyle, styles.labelText]}>{label}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { height: 158, alignSelf: 'stretch' },
+  box: {
+    marginTop: 8,
+    height: 150,
+    paddingLeft: 20,
+    paddingTop: 3,
+    paddingRight: 10,
+    paddingBottom: 5,
+  },
+  input: {
+    flex: 1,
+    paddingTop: 7,
+    paddingBottom: 0,
+    paddingHorizontal: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  label: {
+    position: 'absolute',
+    left: 15,
+    top: 0,
+    height: 20,
+    paddingLeft: 3,
+    paddingRight: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  // Sits behind the label text over the top edge.
+  bar: {
+    position: 'absolute',
+    left: 3,
+    top: 7,
+    width: 70,
+    height: 3,
+    backgroundColor: colors.white,
+  },
+  labelText: { marginLeft: 4 },
+});
