@@ -65,6 +65,7 @@ function Spinner() {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Загрузка"
       style={{ width: SIZE, height: SIZE, transform: [{ rotate }] }}

@@ -54,6 +54,7 @@ function NoticeView({ state, queue }: { state: NoticeState; queue: NotificationQ
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { top: insets.top }]}>
       <Animated.View
         {...pan.panHandlers}
+        accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         testID="error-notification"
