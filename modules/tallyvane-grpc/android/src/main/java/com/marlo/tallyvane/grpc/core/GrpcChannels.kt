@@ -1,0 +1,97 @@
+package com.marlo.tallyvane.grpc.core
+
+import io.grpc.Codec
+import io.grpc.ConnectivityState
+import io.grpc.DecompressorRegistry
+import io.grpc.ManagedChannel
+import io.grpc.ManagedChannelBuilder
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
+import kotlin.concurrent.thread
+
+/**
+ * The channels the app has opened, by id. The platform picks the transport by handing in a
+ * builder (OkHttp in the app, Netty in the JVM test); the settings are the same for both.
+ */
+class GrpcChannels(
+    /** How long a shut-down channel's calls may still run before they are cancelled. */
+    private val shutdownGraceMs: Long = DEFAULT_SHUTDOWN_GRACE_MS
+) {
+    private val channels = ConcurrentHashMap<Int, ManagedChannel>()
+    private val nextId = AtomicInteger(1)
+
+    fun open(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): Int {
+        val channel = configure(builder, idleTimeoutMs).build()
+        val id = nextId.getAndIncrement()
+        channels[id] = channel
+        return id
+    }
+
+    fun call(channelId: Int, path: String, request: ByteArray, metadata: List<Entry>, done: (UnaryResult) -> Unit) {
+        val channel = get(channelId)
+        // After a failed connect grpc-java waits out a back-off before it dials again and fails new
+        // calls at once meanwhile; a call the user makes should try the server again instead.
+        if (channel.getState(false) == ConnectivityState.TRANSIENT_FAILURE) channel.resetConnectBackoff()
+        UnaryCall.start(channel, path, request, metadata, done)
+    }
+
+    /**
+     * Refuses new calls, lets those in flight finish (up to the grace time), then closes the
+     * connection. [done] gets true when everything finished without being cut off.
+     */
+    fun shutdown(channelId: Int, done: (Boolean) -> Unit) {
+        val channel = get(channelId)
+        channel.shutdown()
+        // awaitTermination blocks, so it gets a thread of its own rather than the caller's.
+        thread(name = "grpc-channel-$channelId-shutdown", isDaemon = true) {
+            var graceful = false
+            try {
+                graceful = channel.awaitTermination(shutdownGraceMs, TimeUnit.MILLISECONDS)
+                if (!graceful) {
+                    channel.shutdownNow()
+                    channel.awaitTermination(FORCED_SHUTDOWN_WAIT_MS, TimeUnit.MILLISECONDS)
+                }
+            } catch (e: InterruptedException) {
+                channel.shutdownNow()
+            } finally {
+                channels.remove(channelId)
+                done(graceful)
+            }
+        }
+    }
+
+    /** Cuts every channel off at once: for the app's JS runtime going away. */
+    fun shutdownAllNow() {
+        for (channel in channels.values) channel.shutdownNow()
+        channels.clear()
+    }
+
+    private fun get(channelId: Int): ManagedChannel =
+        channels[channelId] ?: throw IllegalArgumentException("no open channel $channelId")
+
+    companion object {
+        const val DEFAULT_SHUTDOWN_GRACE_MS = 300_000L
+        private const val FORCED_SHUTDOWN_WAIT_MS = 5_000L
+        const val MAX_INBOUND_MESSAGE_BYTES = 64 * 1024 * 1024
+
+        /**
+         * Channel settings shared by every transport:
+         * - plaintext HTTP/2 (h2c), no TLS;
+         * - the connection closes after [idleTimeoutMs] without active calls;
+         * - reconnect back-off is grpc-java's default and is left alone: 1 s first, then ×1.6 with
+         *   ±0.2 jitter, capped at 120 s;
+         * - no keep-alive pings, no deadline (none is set per call either);
+         * - no compression either way: nothing is compressed on sending (no compressor is chosen),
+         *   and the decompressors are cut down to identity so that grpc-java stops advertising gzip
+         *   in "grpc-accept-encoding" (identity stays known: servers may name it in "grpc-encoding");
+         * - responses up to 64 MiB, well above grpc-java's 4 MiB default (photos, certificate lists).
+         */
+        fun configure(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): ManagedChannelBuilder<*> =
+            builder
+                .usePlaintext()
+                .idleTimeout(idleTimeoutMs, TimeUnit.MILLISECONDS)
+                .decompressorRegistry(DecompressorRegistry.emptyInstance().with(Codec.Identity.NONE, false))
+                .maxInboundMessageSize(MAX_INBOUND_MESSAGE_BYTES)
+    }
+}
