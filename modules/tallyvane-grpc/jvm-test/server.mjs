@@ -2,6 +2,7 @@
 // methods; the other is a bare node:http2 server for what grpc-js hides (the request headers
 // as they arrived, the compression flag) or will not do (a stream without trailers).
 // Prints "PORTS <grpc> <raw>" once both listen on 127.0.0.1.
+import { Buffer } from 'node:buffer';
 import http2 from 'node:http2';
 
 import grpc from '@grpc/grpc-js';
