@@ -10,7 +10,7 @@ export function baseUrl(): string {
 }
 
 /** Opens the web app (optionally at a hash route) in a fresh page of one shared browser. */
-export async function openApp(hash = ''): Promise<Page> {
+export async function openApp(hash = '', colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   if (!browser) {
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || 'chromium',
@@ -24,7 +24,12 @@ export async function openApp(hash = ''): Promise<Page> {
       ],
     });
   }
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  // An English browser: the app must speak Russian whatever the device language.
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    colorScheme,
+  });
   await page.goto(baseUrl() + '/' + hash);
   return page;
 }

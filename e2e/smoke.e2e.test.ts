@@ -24,6 +24,17 @@ describe('web build', () => {
     await page.screenshot({ path: 'e2e/screenshots/first-screen.png' });
   });
 
+  test('looks the same with the system in dark mode', async () => {
+    const shots = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await openApp('', scheme);
+      await page.getByRole('heading', { name: 'Tallyvane' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      shots.push(await page.screenshot());
+    }
+    expect(shots[1]!.equals(shots[0]!)).toBe(true);
+  });
+
   test('three notices raised at once appear one after another, none lost, never together', async () => {
     const page = await openApp('#gallery');
     await watchNotices(page);
