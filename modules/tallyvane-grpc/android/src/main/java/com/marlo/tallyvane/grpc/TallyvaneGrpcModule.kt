@@ -1,0 +1,52 @@
+package com.marlo.tallyvane.grpc
+
+import com.marlo.tallyvane.grpc.core.GrpcChannels
+import com.marlo.tallyvane.grpc.core.UnaryResult
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import io.grpc.okhttp.OkHttpChannelBuilder
+
+/**
+ * JS face of the gRPC core: picks grpc-java's OkHttp transport and converts values, nothing more.
+ * Arguments are positional (index.ts adapts them to the bridge's object shape) because a
+ * Uint8Array converts to a ByteArray only as a top-level argument, not inside a record.
+ */
+class TallyvaneGrpcModule : Module() {
+  private val channels = GrpcChannels()
+
+  override fun definition() = ModuleDefinition {
+    Name("TallyvaneGrpc")
+
+    AsyncFunction("openChannel") { host: String, port: Int, idleTimeoutMs: Double ->
+      channels.open(OkHttpChannelBuilder.forAddress(host, port), idleTimeoutMs.toLong())
+    }
+
+    AsyncFunction("unaryCall") { channelId: Int, method: String, request: ByteArray, metadata: List<List<String>>, promise: Promise ->
+      val entries = metadata.map { entry ->
+        require(entry.size == 2) { "a metadata entry is [key, value]" }
+        entry[0] to entry[1]
+      }
+      // Resolved from grpc-java's executor when the call closes; a throw above rejects the promise.
+      channels.call(channelId, method, request, entries) { result -> promise.resolve(result.toJs()) }
+    }
+
+    AsyncFunction("shutdownChannel") { channelId: Int, promise: Promise ->
+      channels.shutdown(channelId) { promise.resolve(null) }
+    }
+
+    // A reload of the JS runtime drops its channel ids; their connections must not linger.
+    OnDestroy { channels.shutdownAllNow() }
+  }
+}
+
+// ByteArray values reach JS as Uint8Array, lists of pairs as arrays of two strings.
+private fun UnaryResult.toJs(): Map<String, Any?> = mapOf(
+  "code" to code,
+  "message" to message,
+  "failure" to failure,
+  "cause" to cause,
+  "headers" to headers?.map { listOf(it.first, it.second) },
+  "trailers" to trailers?.map { listOf(it.first, it.second) },
+  "messages" to messages
+)

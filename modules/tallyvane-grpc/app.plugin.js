@@ -1,0 +1,66 @@
+// Android forbids cleartext HTTP by default. The server speaks gRPC on plain HTTP/2 and serves
+// its images over HTTP, so cleartext is allowed for the configured server host
+// (expo.extra.serverHost) and no other. Debug builds also allow it everywhere, as the Metro dev
+// server needs: a network security config overrides the debug manifest's usesCleartextTraffic.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const RESOURCE = 'network_security_config';
+
+// A host name or an IPv4 address; anything else is a mistake in app.json.
+const HOST_NAME =
+  /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+function serverHost(config) {
+  const host = config.extra?.serverHost;
+  if (typeof host !== 'string' || !HOST_NAME.test(host)) {
+    throw new Error(
+      `expo.extra.serverHost must be a host name or IPv4 address, got ${JSON.stringify(host)}`,
+    );
+  }
+  return host;
+}
+
+function releaseConfig(host) {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />
+  <domain-config cleartextTrafficPermitted="true">
+    <domain includeSubdomains="false">${host}</domain>
+  </domain-config>
+</network-security-config>
+`;
+}
+
+const debugConfig = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="true" />
+</network-security-config>
+`;
+
+function writeResource(projectRoot, sourceSet, text) {
+  const dir = path.join(projectRoot, 'app', 'src', sourceSet, 'res', 'xml');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${RESOURCE}.xml`), text);
+}
+
+function withServerCleartext(config) {
+  const host = serverHost(config);
+  config = withDangerousMod(config, [
+    'android',
+    (config) => {
+      writeResource(config.modRequest.platformProjectRoot, 'main', releaseConfig(host));
+      writeResource(config.modRequest.platformProjectRoot, 'debug', debugConfig);
+      return config;
+    },
+  ]);
+  return withAndroidManifest(config, (config) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
+    application.$['android:networkSecurityConfig'] = `@xml/${RESOURCE}`;
+    return config;
+  });
+}
+
+module.exports = withServerCleartext;
