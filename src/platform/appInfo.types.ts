@@ -1,0 +1,13 @@
+export interface PackageInfo {
+  /** Version name, for example "1.2.3". */
+  versionName: string;
+  /** Build number as the platform reports it (text; may not be an integer). */
+  buildNumber: string | null;
+}
+
+export interface DeviceReport {
+  brand: string;
+  model: string;
+  /** The operating system's release version. */
+  osVersion: string;
+}

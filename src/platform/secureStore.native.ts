@@ -1,0 +1,13 @@
+// Android keystore-backed storage, with the store's default settings.
+import * as SecureStoreModule from 'expo-secure-store';
+
+import type { SecureStore } from './secureStore.types';
+
+export type { SecureStore } from './secureStore.types';
+
+export const secureStore: SecureStore = {
+  getItem: (key) => SecureStoreModule.getItemAsync(key),
+  setItem: (key, value) => SecureStoreModule.setItemAsync(key, value),
+};
+
+export function clearSecureStoreForTests(): void {}

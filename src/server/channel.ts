@@ -1,0 +1,19 @@
+// Plain Node (tests, tools): the shared transport over @grpc/grpc-js. The
+// host and port come from TALLYVANE_HOST / TALLYVANE_PORT.
+import type { Transport } from '@connectrpc/connect';
+
+import { createBridgeTransport } from './bridgeTransport';
+import { createNodeBridge } from './nodeBridge';
+import { serverPort } from './serverAddress';
+
+export function serverHost(): { host: string; port: number } {
+  const port = Number(process.env.TALLYVANE_PORT ?? serverPort);
+  return {
+    host: process.env.TALLYVANE_HOST || 'localhost',
+    port: Number.isInteger(port) && port > 0 && port < 65536 ? port : serverPort,
+  };
+}
+
+export function createServerChannel(): Transport {
+  return createBridgeTransport({ bridge: createNodeBridge(), ...serverHost() });
+}

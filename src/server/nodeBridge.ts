@@ -1,0 +1,143 @@
+// The bridge for plain Node (tests, tools) over @grpc/grpc-js, the
+// counterpart of the Android module's grpc-java core. Its channel has the
+// same reconnect backoff and an idle time-out; no deadline, no compression.
+import {
+  Channel,
+  credentials,
+  Metadata,
+  propagate,
+  status,
+  type StatusObject,
+} from '@grpc/grpc-js';
+
+import type {
+  BridgeCallRequest,
+  BridgeCallResult,
+  BridgeChannelOptions,
+  BridgeMetadata,
+  GrpcBridge,
+} from './bridge';
+
+const maxReceiveMessageBytes = 64 * 1024 * 1024;
+
+interface OpenChannel {
+  options: BridgeChannelOptions;
+  channel: Channel;
+}
+
+function grpcChannel(options: BridgeChannelOptions): Channel {
+  return new Channel(`${options.host}:${options.port}`, credentials.createInsecure(), {
+    'grpc.client_idle_timeout_ms': options.idleTimeoutMs,
+    'grpc.initial_reconnect_backoff_ms': 1000,
+    'grpc.max_reconnect_backoff_ms': 120000,
+    'grpc.max_receive_message_length': maxReceiveMessageBytes,
+    // A failed call surfaces as it is; the app retries nothing.
+    'grpc.enable_retries': 0,
+    'grpc.service_config_disable_resolution': 1,
+  });
+}
+
+function fromMetadata(md: Metadata): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [key, values] of Object.entries(md.toJSON())) {
+    for (const value of values) {
+      out.push([key, typeof value === 'string' ? value : Buffer.from(value).toString('base64')]);
+    }
+  }
+  return out;
+}
+
+function toMetadata(entries: BridgeMetadata): Metadata {
+  const md = new Metadata();
+  for (const [key, value] of entries) {
+    if (key.endsWith('-bin')) md.add(key, Buffer.from(value, 'base64'));
+    else md.add(key, value);
+  }
+  return md;
+}
+
+const connectFailure =
+  /^(?:No connection established|Name resolution failed|.*: No connection established)/;
+
+/** Reads where a grpc-js status came from: the server's trailers, or our side. */
+function classify(
+  s: StatusObject,
+  headers: BridgeMetadata | null,
+): Pick<BridgeCallResult, 'failure' | 'cause' | 'trailers'> {
+  // grpc-js reports a stream that closed without a status in these words.
+  const reset = /^Received RST_STREAM with code (\d+)/.exec(s.details);
+  if (reset) {
+    if (reset[1] === '0') return { failure: null, cause: null, trailers: null };
+    return { failure: 'transport', cause: s.details, trailers: null };
+  }
+  if (s.code === status.UNAVAILABLE && headers === null && connectFailure.test(s.details)) {
+    const m = /Last error: (.*?)(?:\. Resolution note:.*)?$/.exec(s.details);
+    return { failure: 'connect', cause: m?.[1] ?? s.details, trailers: null };
+  }
+  if (s.code === status.UNAVAILABLE && s.details === 'Connection dropped') {
+    return { failure: 'transport', cause: s.details, trailers: null };
+  }
+  return { failure: null, cause: null, trailers: fromMetadata(s.metadata) };
+}
+
+export function createNodeBridge(): GrpcBridge {
+  const channels = new Map<number, OpenChannel>();
+  let nextId = 1;
+
+  return {
+    async openChannel(options) {
+      const id = nextId++;
+      channels.set(id, { options, channel: grpcChannel(options) });
+      return id;
+    },
+
+    unaryCall(req: BridgeCallRequest): Promise<BridgeCallResult> {
+      const open = channels.get(req.channelId);
+      if (!open) return Promise.reject(new Error(`no channel ${req.channelId}`));
+      const metadata = toMetadata(req.metadata);
+      return new Promise((resolve) => {
+        let headers: BridgeMetadata | null = null;
+        const messages: Uint8Array[] = [];
+        const channel = open.channel;
+        const call = channel.createCall(req.method, Infinity, null, null, propagate.DEFAULTS);
+        call.start(metadata, {
+          onReceiveMetadata(md) {
+            headers = fromMetadata(md);
+          },
+          onReceiveMessage(message: Buffer) {
+            messages.push(new Uint8Array(message));
+            call.startRead();
+          },
+          onReceiveStatus(s) {
+            const where = classify(s, headers);
+            if (where.failure === 'connect' && open.channel === channel) {
+              // grpc-js would fail calls fast during its backoff; a fresh channel lets
+              // the next call try to connect at once.
+              channel.close();
+              open.channel = grpcChannel(open.options);
+            }
+            resolve({
+              code: s.code,
+              // grpc-js gives '' for a missing message.
+              message: s.details === '' ? null : s.details,
+              headers,
+              messages,
+              ...where,
+            });
+          },
+        });
+        call.sendMessageWithContext({}, Buffer.from(req.request));
+        call.halfClose();
+        call.startRead();
+      });
+    },
+
+    async shutdownChannel(channelId) {
+      const open = channels.get(channelId);
+      if (!open) return;
+      channels.delete(channelId);
+      // grpc-js lets the calls in flight finish and then closes the connection.
+      open.channel.close();
+    },
+  };
+}
