@@ -22,7 +22,10 @@ done
 if [ ${#missing[@]} -gt 0 ]; then
   echo "jvm-test: missing jars in $JAVA_DIR: ${missing[*]}" >&2
   echo "jvm-test: install them with: apt-get install -y kotlin libgrpc-java libnetty-java libperfmark-java" >&2
-  exit 1
+  # As for the other tool suites: a missing tool fails only under CI.
+  if [ "${CI:-}" = "true" ]; then exit 1; fi
+  echo "SKIPPED JVM gRPC bridge suite: jars not found"
+  exit 0
 fi
 cp=${cp#:}
 

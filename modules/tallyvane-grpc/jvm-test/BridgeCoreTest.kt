@@ -136,19 +136,30 @@ fun main(args: Array<String>) {
         expect("content-type: application/grpc" in lines) { "content-type: $lines" }
     }
 
-    case("a stream that ends after a message without trailers: trailers null, failure transport") {
+    // A stream the server ends without trailers is not our failure: failure and trailers stay null
+    // so the TypeScript side reports "Missing trailers" or "Did not receive anything".
+    case("a stream that ends after a message without trailers: no failure, trailers null, headers kept") {
         val r = call(raw, "/raw/NoTrailers")
         expect(r.code != 0) { "succeeded without trailers" }
-        expectEqual("transport", r.failure, "failure")
-        expect(r.cause != null) { "no cause" }
+        expectEqual(null, r.failure, "failure (${r.message})")
         expectEqual(null, r.trailers, "trailers")
         expect(r.headers != null) { "headers lost" }
+        expectEqual(listOf("lonely"), r.messages.map { String(it) }, "messages")
     }
 
-    case("a stream reset before any headers: headers and trailers null, failure transport") {
+    case("a stream closed with NO_ERROR before any headers: no failure, headers and trailers null") {
         val r = call(raw, "/raw/Nothing")
         expect(r.code != 0) { "succeeded" }
+        expectEqual(null, r.failure, "failure (${r.message})")
+        expectEqual(null, r.headers, "headers")
+        expectEqual(null, r.trailers, "trailers")
+    }
+
+    case("a stream reset with an error code: failure transport with a cause") {
+        val r = call(raw, "/raw/Reset")
+        expect(r.code != 0) { "succeeded" }
         expectEqual("transport", r.failure, "failure")
+        expect(r.cause?.contains("INTERNAL_ERROR") == true) { "cause: ${r.cause}" }
         expectEqual(null, r.headers, "headers")
         expectEqual(null, r.trailers, "trailers")
     }

@@ -105,8 +105,12 @@ const raw = http2.createServer();
 raw.on('stream', (stream, headers) => {
   const path = headers[':path'];
   stream.on('error', () => {}); // the resets below are on purpose
-  if (path === '/raw/Nothing') {
+  if (path === '/raw/Reset') {
     stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    return;
+  }
+  if (path === '/raw/Nothing') {
+    stream.close(http2.constants.NGHTTP2_NO_ERROR);
     return;
   }
   const chunks = [];

@@ -16,7 +16,10 @@ data class UnaryResult(
     val code: Int,
     /** The status message, already percent-decoded by grpc-java; null when there was none. */
     val message: String?,
-    /** "connect", "transport", or null when the status came from the server. */
+    /**
+     * "connect", "transport", or null when the status came from the server or the server ended
+     * the stream without trailers (then [trailers] is null too).
+     */
     val failure: String?,
     /** What went wrong on our side; null when [failure] is null. */
     val cause: String?,
@@ -76,7 +79,7 @@ object UnaryCall {
 
         override fun onClose(status: Status, trailers: Metadata) {
             val fromServer = trailersSeen.seen
-            val failure = if (fromServer) null else failureKind(status)
+            val failure = if (fromServer || endedWithoutTrailers(status)) null else failureKind(status)
             done(
                 UnaryResult(
                     code = status.code.value(),
@@ -105,6 +108,19 @@ object UnaryCall {
                     seen = true
                 }
             }
+    }
+
+    /**
+     * The server closed the stream without sending trailers, with no error on either side: the
+     * end-of-stream came on a DATA frame (grpc-core's words, for every transport), or an
+     * RST_STREAM with NO_ERROR (Netty's words, then OkHttp's). The TypeScript side tells this
+     * apart from a failure to make the call, so it is not reported as "transport".
+     */
+    fun endedWithoutTrailers(status: Status): Boolean {
+        val text = status.description ?: return false
+        return text.startsWith("Received unexpected EOS on ") ||
+            text.endsWith("HTTP/2 error code: NO_ERROR") ||
+            text.startsWith("No error: A GRPC status of OK should have been sent")
     }
 
     /**
