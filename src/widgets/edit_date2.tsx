@@ -1,0 +1,103 @@
+import { format } from 'date-fns';
+import { ru } from 'date-fns/locale';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, font12G, font16 } from '../theme';
+import { BorderPainter } from './border_painter';
+import { DatePicker } from './date_picker';
+
+/** The app's date format: "dd.MM.yyyy" for the locale "ru". */
+export const formatter = {
+  pattern: 'dd.MM.yyyy',
+  format: (date: Date): string => format(date, 'dd.MM.yyyy', { locale: ru }),
+} as const;
+
+const firstSelectable = () => new Date(2000, 0, 1);
+const dayMs = 86_400_000;
+
+export interface EditDate2Props {
+  label: string;
+  /** The date to show; read at every draw. */
+  date: () => Date;
+  /** Called once with each day chosen in the picker, at 00:00 local time. */
+  onChanged: (day: Date) => void;
+}
+
+/** Outlined date field; a tap opens the calendar picker. The caller keeps the date. */
+export function EditDate2({ label, date, onChanged }: EditDate2Props) {
+  // The picker never opens on a day after today, whatever the caller holds.
+  const [selectedDate, setSelectedDate] = useState(() => {
+    const now = new Date();
+    const d = date();
+    return d.getTime() >= now.getTime() ? now : d;
+  });
+  const [openedAt, setOpenedAt] = useState<Date | null>(null);
+
+  const showPicker = () => setOpenedAt(new Date());
+  const pick = (day: Date) => {
+    setOpenedAt(null);
+    setSelectedDate(day);
+    onChanged(day);
+  };
+
+  // The picker is a sibling of the tap target: on the web, events from a portal
+  // bubble through the React tree and would reopen it.
+  return (
+    <View style={styles.area}>
+      <Pressable
+        style={styles.fill}
+        onPress={showPicker}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: formatter.format(date()) }}
+      >
+        <BorderPainter
+          labelMode={2}
+          label={label + ' '}
+          labelStyle={font12G}
+          color={colors.black}
+          strokeWidth={1}
+        />
+        <View style={styles.box}>
+          <Text style={font16} testID="date-text">
+            {formatter.format(date())}
+          </Text>
+        </View>
+        <View pointerEvents="none" style={styles.label}>
+          <Text style={font12G}>{label}</Text>
+        </View>
+      </Pressable>
+      {openedAt && (
+        <DatePicker
+          initial={selectedDate}
+          first={firstSelectable()}
+          last={new Date(openedAt.getTime() + dayMs)}
+          onPick={pick}
+          onCancel={() => setOpenedAt(null)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { height: 64, alignSelf: 'stretch' },
+  fill: { flex: 1 },
+  box: {
+    marginTop: 8,
+    height: 56,
+    paddingLeft: 20,
+    paddingTop: 3,
+    paddingRight: 10,
+    justifyContent: 'center',
+  },
+  label: {
+    position: 'absolute',
+    left: 15,
+    top: 0,
+    height: 20,
+    paddingHorizontal: 5,
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,53 @@
+import { LocaleConfig } from 'react-native-calendars';
+
+// The calendar library takes its texts from one process-wide locale table; the
+// app is Russian whatever the device language, so Russian becomes the default.
+interface CalendarLocale {
+  monthNames: string[];
+  monthNamesShort: string[];
+  dayNames: string[];
+  dayNamesShort: string[];
+  today: string;
+  formatAccessibilityLabel: string;
+}
+
+export const ruCalendar: CalendarLocale = {
+  monthNames: [
+    'Январь',
+    'Февраль',
+    'Март',
+    'Апрель',
+    'Май',
+    'Июнь',
+    'Июль',
+    'Август',
+    'Сентябрь',
+    'Октябрь',
+    'Ноябрь',
+    'Декабрь',
+  ],
+  monthNamesShort: [
+    'янв.',
+    'февр.',
+    'март',
+    'апр.',
+    'май',
+    'июнь',
+    'июль',
+    'авг.',
+    'сент.',
+    'окт.',
+    'нояб.',
+    'дек.',
+  ],
+  // Sunday first, as the library expects.
+  dayNames: ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'],
+  dayNamesShort: ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'],
+  today: 'Сегодня',
+  // Spoken label of a day cell: "05.03.2024, вторник".
+  formatAccessibilityLabel: 'dd.MM.yyyy, dddd',
+};
+
+const config = LocaleConfig as { locales: Record<string, CalendarLocale>; defaultLocale: string };
+config.locales.ru = ruCalendar;
+config.defaultLocale = 'ru';
