@@ -1,10 +1,9 @@
 // Android: the shared transport over the TallyvaneGrpc native module
 // (grpc-java, OkHttp). The host is the app config's extra.serverHost.
 import type { Transport } from '@connectrpc/connect';
-import { requireNativeModule } from 'expo';
 import Constants from 'expo-constants';
 
-import type { GrpcBridge } from './bridge';
+import { tallyvaneGrpc } from '../../modules/tallyvane-grpc';
 import { createBridgeTransport } from './bridgeTransport';
 import { serverPort } from './serverAddress';
 
@@ -14,7 +13,6 @@ export function serverHost(): { host: string; port: number } {
 }
 
 export function createServerChannel(): Transport {
-  // Looked up at first use, so that code importing this module loads without the native side.
-  const bridge = requireNativeModule<GrpcBridge>('TallyvaneGrpc');
-  return createBridgeTransport({ bridge, ...serverHost() });
+  // The native module is looked up at its first call, so this file loads without the native side.
+  return createBridgeTransport({ bridge: tallyvaneGrpc, ...serverHost() });
 }
