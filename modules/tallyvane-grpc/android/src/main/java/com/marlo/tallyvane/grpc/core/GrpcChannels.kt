@@ -38,10 +38,11 @@ class GrpcChannels(
 
     /**
      * Refuses new calls, lets those in flight finish (up to the grace time), then closes the
-     * connection. [done] gets true when everything finished without being cut off.
+     * connection. [done] gets true when everything finished without being cut off. A channel
+     * that is already gone counts as shut down.
      */
     fun shutdown(channelId: Int, done: (Boolean) -> Unit) {
-        val channel = get(channelId)
+        val channel = channels[channelId] ?: return done(true)
         channel.shutdown()
         // awaitTermination blocks, so it gets a thread of its own rather than the caller's.
         thread(name = "grpc-channel-$channelId-shutdown", isDaemon = true) {
