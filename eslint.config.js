@@ -6,7 +6,39 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'data/*', 'src/generated/*', 'modules/**/build/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'e2e/screenshots/*',
+      'data/*',
+      'src/generated/*',
+      'modules/**/build/*',
+      '.expo/*',
+    ],
+  },
+  {
+    // Scripts, tests and the reference server run in plain Node.
+    files: [
+      '**/*.mjs',
+      'scripts/**',
+      'devserver/**',
+      'e2e/**',
+      'bench/**',
+      'modules/**/jvm-test/**',
+    ],
+    languageOptions: {
+      globals: {
+        Buffer: 'readonly',
+        process: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        setImmediate: 'readonly',
+        URL: 'readonly',
+        console: 'readonly',
+      },
+    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
