@@ -110,6 +110,13 @@ fun main(args: Array<String>) {
         }
     }
 
+    case("a status message that is not valid percent-encoding keeps its code") {
+        val r = call(raw, "/raw/BadMessage")
+        expectEqual(16, r.code, "code")
+        expectEqual(null, r.failure, "failure")
+        expect(r.message?.startsWith("50%zz off ") == true) { "message: ${r.message}" }
+    }
+
     case("a response above 4 MiB is received") {
         val r = call(ch, "/test.Probe/Big")
         expectEqual(0, r.code, "code (${r.message})")

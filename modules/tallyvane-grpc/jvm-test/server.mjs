@@ -122,6 +122,18 @@ raw.on('stream', (stream, headers) => {
       stream.end(frame(Buffer.from('lonely')));
       return;
     }
+    if (path === '/raw/BadMessage') {
+      // Not valid percent-encoding: "%zz" is no escape, "%D0" alone is half a UTF-8 character.
+      stream.respond(
+        { ':status': 200, 'content-type': 'application/grpc' },
+        { waitForTrailers: true },
+      );
+      stream.on('wantTrailers', () =>
+        stream.sendTrailers({ 'grpc-status': '16', 'grpc-message': '50%zz off %D0!' }),
+      );
+      stream.end();
+      return;
+    }
     // /raw/Headers: one line per request header, then the message's compression flag.
     const lines = Object.entries(headers)
       .filter(([name]) => !name.startsWith(':') || name === ':path' || name === ':scheme')
