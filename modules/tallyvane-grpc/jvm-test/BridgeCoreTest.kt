@@ -171,6 +171,13 @@ fun main(args: Array<String>) {
         expectEqual(null, r.trailers, "trailers")
     }
 
+    case("a stream the server refuses is not retried") {
+        val r = call(raw, "/raw/Refuse")
+        expectEqual("transport", r.failure, "failure (${r.message})")
+        val count = call(raw, "/raw/Refusals")
+        expectEqual("1", count.messages.firstOrNull()?.let { String(it) }, "attempts the server saw")
+    }
+
     case("a refused connection is 14, failure connect; the next call dials again and succeeds") {
         val port = freePort()
         val late = open(port)

@@ -101,12 +101,18 @@ const frame = (payload) => {
   return Buffer.concat([head, payload]);
 };
 
+let refusals = 0;
 const raw = http2.createServer();
 raw.on('stream', (stream, headers) => {
   const path = headers[':path'];
   stream.on('error', () => {}); // the resets below are on purpose
   if (path === '/raw/Reset') {
     stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    return;
+  }
+  if (path === '/raw/Refuse') {
+    refusals++;
+    stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
     return;
   }
   if (path === '/raw/Nothing') {
@@ -132,6 +138,15 @@ raw.on('stream', (stream, headers) => {
         stream.sendTrailers({ 'grpc-status': '16', 'grpc-message': '50%zz off %D0!' }),
       );
       stream.end();
+      return;
+    }
+    if (path === '/raw/Refusals') {
+      stream.respond(
+        { ':status': 200, 'content-type': 'application/grpc' },
+        { waitForTrailers: true },
+      );
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      stream.end(frame(Buffer.from(String(refusals))));
       return;
     }
     // /raw/Headers: one line per request header, then the message's compression flag.

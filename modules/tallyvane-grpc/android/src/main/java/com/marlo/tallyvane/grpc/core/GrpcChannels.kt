@@ -86,7 +86,8 @@ class GrpcChannels(
          * - no compression either way: nothing is compressed on sending (no compressor is chosen),
          *   and the decompressors are cut down to identity so that grpc-java stops advertising gzip
          *   in "grpc-accept-encoding" (identity stays known: servers may name it in "grpc-encoding");
-         * - responses up to 64 MiB, well above grpc-java's 4 MiB default (photos, certificate lists).
+         * - responses up to 64 MiB, well above grpc-java's 4 MiB default (photos, certificate lists);
+         * - no automatic retries, not even grpc-java's transparent ones: a failed call surfaces as it is.
          */
         fun configure(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): ManagedChannelBuilder<*> =
             builder
@@ -94,5 +95,6 @@ class GrpcChannels(
                 .idleTimeout(idleTimeoutMs, TimeUnit.MILLISECONDS)
                 .decompressorRegistry(DecompressorRegistry.emptyInstance().with(Codec.Identity.NONE, false))
                 .maxInboundMessageSize(MAX_INBOUND_MESSAGE_BYTES)
+                .disableRetry()
     }
 }
