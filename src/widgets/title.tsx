@@ -1,0 +1,54 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { colors, font16 } from '../theme';
+import { Icon } from './icons';
+
+/** The white bar at the top of a screen, with a back arrow where there is somewhere to go back to. */
+export function title(
+  text: string,
+  { showBack = true }: { showBack?: boolean } = {},
+): ReactElement {
+  return <TitleBar text={text} showBack={showBack} />;
+}
+
+function TitleBar({ text, showBack }: { text: string; showBack: boolean }) {
+  // Read from the contexts rather than the throwing hooks, so a bar shown
+  // outside a navigator or a safe-area provider simply has no arrow or inset.
+  const navigation = useContext(NavigationContext);
+  const statusBar = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const back = showBack && navigation?.canGoBack() === true;
+  return (
+    <View
+      style={[styles.bar, { height: statusBar + 50, paddingTop: statusBar }]}
+      testID="title-bar"
+    >
+      <View style={styles.band}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {text}
+        </Text>
+        {back && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Назад"
+            onPress={() => navigation?.goBack()}
+            android_ripple={{ borderless: true, radius: 25 }}
+            style={styles.back}
+          >
+            <Icon name="arrowBack" color={colors.accent} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { alignSelf: 'stretch', backgroundColor: colors.white },
+  band: { height: 50, justifyContent: 'center' },
+  // Centred across the whole bar; the equal side room keeps a long title clear of the arrow.
+  title: { ...font16, fontWeight: '600', textAlign: 'center', paddingHorizontal: 50 },
+  back: { position: 'absolute', left: 0, top: 0, padding: 13 },
+});
