@@ -43,7 +43,7 @@ export function checkedDate(date: Timestamp | undefined, field: string): [number
   const seconds = date?.seconds ?? 0n;
   const nanos = date?.nanos ?? 0;
   if (seconds < MIN_SECONDS || seconds > MAX_SECONDS || nanos < 0 || nanos > 999_999_999) {
-    throw invalid(`${field} is not a valid timestamp (seconds ${seconds}, nanos ${nanos})`);
+    throw invalid(`${field} is not a valid timestamp (seconds ${seconds} and nanos ${nanos})`);
   }
   return [Number(seconds), nanos];
 }

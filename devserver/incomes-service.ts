@@ -21,7 +21,7 @@ export interface IncomesDeps {
 }
 
 function checkedQuantity(quantity: number): number {
-  if (quantity < 1) throw invalid(`quantity must be at least 1, got ${quantity}`);
+  if (quantity < 1) throw invalid(`quantity must be at least 1 (got ${quantity})`);
   return quantity;
 }
 
@@ -148,11 +148,11 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       if (bytes.length === 0) throw invalid('photo is empty');
       if (bytes.length > deps.maxPhotoBytes) {
         throw invalid(
-          `photo is ${formatMiB(bytes.length)}, larger than the limit of ${formatMiB(deps.maxPhotoBytes)}`,
+          `photo is ${formatMiB(bytes.length)} which is larger than the limit of ${formatMiB(deps.maxPhotoBytes)}`,
         );
       }
       const contentType = sniffImageType(bytes);
-      if (!contentType) throw invalid('photo is not a JPEG, PNG or WebP picture');
+      if (!contentType) throw invalid('photo is not a JPEG or PNG or WebP picture');
       let preview;
       try {
         preview = await makePreview(bytes);

@@ -36,7 +36,7 @@ export function requireCredentials(db: Db): Interceptor {
     const header = req.header.get('authorization');
     if (!header) {
       throw new ConnectError(
-        'missing credentials: send an "authorization" header with Basic login and password',
+        'missing credentials (send an "authorization" header with Basic login and password)',
         Code.Unauthenticated,
       );
     }

@@ -62,7 +62,8 @@ export interface RunningServer {
 
 // Both services live in this proto package; every other path is a file.
 const RPC_PATH_PREFIX = '/Marlo.Tallyvane.';
-// Room for the photo itself plus the rest of the request.
+// Messages may be somewhat larger than the photo limit, so that a photo a little over
+// it gets the clear refusal of AddPhoto rather than the transport's size error.
 const MESSAGE_OVERHEAD = 64 * 1024;
 const CLOSE_GRACE_MS = 5000;
 
@@ -105,7 +106,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       connect: false,
       grpc: true,
       grpcWeb: true,
-      readMaxBytes: options.maxPhotoBytes + MESSAGE_OVERHEAD,
+      readMaxBytes: 2 * options.maxPhotoBytes + MESSAGE_OVERHEAD,
       interceptors: [logCalls(options.log), requireCredentials(db)],
       shutdownSignal: shutdown.signal,
     };

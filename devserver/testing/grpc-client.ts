@@ -1,0 +1,132 @@
+// An independent client for the server's tests: @grpc/grpc-js with the schema read
+// from proto/ at run time, so the tests do not share the server's generated code.
+import * as grpc from '@grpc/grpc-js';
+import * as protoLoader from '@grpc/proto-loader';
+import { join } from 'node:path';
+
+export interface Timestamp {
+  seconds: string;
+  nanos: number;
+}
+export interface ImageObject {
+  id: string;
+  fullImageUrl: string;
+  previewImageUrl: string;
+}
+export interface Item {
+  id: string;
+  name: string;
+  quantity: number;
+  certificateName: string;
+  photos: ImageObject[];
+  certificateId: string;
+}
+export interface IncomeInfo {
+  id: string;
+  description: string;
+  date: Timestamp | null;
+}
+
+type Empty = Record<string, never>;
+
+/** Request and response shapes, as proto-loader gives them (int64 as text, bytes as Buffer). */
+export interface IncomesMethods {
+  Entrance: [
+    {
+      app?: { appVersion: string; appBuild?: number };
+      platform?: string | number;
+      device?: { brand: string; model: string };
+      os?: { version: string };
+    },
+    { updateRequired: boolean },
+  ];
+  GetIncomes: [Empty, { incomes: IncomeInfo[] }];
+  GetIncome: [{ id: string }, { date: Timestamp | null; description: string; items: Item[] }];
+  CreateIncome: [{ date?: Partial<Timestamp>; description?: string }, { id: string }];
+  EditIncome: [{ incomeId: string; date?: Partial<Timestamp>; description?: string }, Empty];
+  GetItem: [{ itemId: string }, { item: Item | null }];
+  AddItem: [{ incomeId: string; quantity?: number; certificateId?: string }, { itemId: string }];
+  EditItem: [{ id: string; name?: string; certificateId?: string; quantity?: number }, Empty];
+  DeleteItem: [{ itemId: string }, Empty];
+  AddPhoto: [
+    { itemId: string; photo?: { image: Uint8Array; fileType: string } },
+    { imageObjectId: string },
+  ];
+  DeletePhoto: [{ imageObjectId: string }, Empty];
+}
+
+export interface CertificatesMethods {
+  GetCertificates: [Empty, { certificateInfo: { id: string; name: string }[] }];
+  GetCertificate: [{ id: string }, { name: string; photoUrl: string[] }];
+}
+
+type Methods = Record<string, [object, object]>;
+
+const definition = protoLoader.loadSync(['Incomes.proto', 'Certificates.proto'], {
+  includeDirs: [join(__dirname, '..', '..', 'proto')],
+  keepCase: true,
+  longs: String,
+  enums: String,
+  defaults: true,
+  arrays: true,
+});
+const loaded = grpc.loadPackageDefinition(definition) as unknown as {
+  Marlo: { Tallyvane: Record<string, grpc.ServiceClientConstructor> };
+};
+
+type UnaryFn = (
+  request: object,
+  metadata: grpc.Metadata,
+  callback: (error: grpc.ServiceError | null, response: object) => void,
+) => void;
+
+export class TestClient<M extends Methods> {
+  private readonly client: grpc.Client;
+
+  constructor(
+    service: 'Incomes' | 'Certificates',
+    target: string,
+    private readonly authorization: string | undefined,
+  ) {
+    const Ctor = loaded.Marlo.Tallyvane[service];
+    if (!Ctor) throw new Error(`no service ${service}`);
+    this.client = new Ctor(target, grpc.credentials.createInsecure(), {
+      'grpc.max_receive_message_length': -1,
+      'grpc.max_send_message_length': -1,
+    });
+  }
+
+  call<K extends keyof M & string>(method: K, request: M[K][0]): Promise<M[K][1]> {
+    const metadata = new grpc.Metadata();
+    if (this.authorization !== undefined) metadata.set('authorization', this.authorization);
+    const fn = (this.client as unknown as Record<string, UnaryFn>)[method];
+    if (!fn) throw new Error(`no method ${method}`);
+    return new Promise((resolve, reject) => {
+      fn.call(this.client, request, metadata, (error, response) =>
+        error ? reject(error) : resolve(response as M[K][1]),
+      );
+    });
+  }
+
+  /** The status of a call that must fail. */
+  async failure<K extends keyof M & string>(
+    method: K,
+    request: M[K][0],
+  ): Promise<{ code: string; message: string }> {
+    try {
+      await this.call(method, request);
+    } catch (e) {
+      const error = e as grpc.ServiceError;
+      return { code: grpc.status[error.code], message: error.details };
+    }
+    throw new Error(`${method} succeeded but was expected to fail`);
+  }
+
+  close(): void {
+    this.client.close();
+  }
+}
+
+export function basic(login: string, password: string): string {
+  return `Basic ${Buffer.from(`${login}:${password}`, 'utf8').toString('base64')}`;
+}

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { basic, TestClient, type CertificatesMethods, type IncomesMethods } from './grpc-client';
+
+export const ALICE = { login: 'alice', password: 'пароль-Алисы 🔑', org: 'Org A' };
+export const BOB = { login: 'bob', password: 'bob-secret', org: 'Org B' };
+
+export interface TestServer {
+  server: RunningServer;
+  grpcTarget: string;
+  httpBase: string;
+  incomes(authorization?: string, target?: string): TestClient<IncomesMethods>;
+  certificates(authorization?: string): TestClient<CertificatesMethods>;
+  alice: TestClient<IncomesMethods>;
+  bob: TestClient<IncomesMethods>;
+  stop(): Promise<void>;
+}
+
+/** A server on free loopback ports with an in-memory database, the demo certificates and two users in two organisations. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const webRoot = mkdtempSync(join(tmpdir(), 'tallyvane-web-'));
+  const server = await startServer({
+    dbPath: ':memory:',
+    host: '127.0.0.1',
+    grpcPort: 0,
+    httpPort: 0,
+    webRoot,
+    log: () => {},
+    demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
+    ...options,
+  });
+  await server.setUser(ALICE.login, ALICE.password, ALICE.org);
+  await server.setUser(BOB.login, BOB.password, BOB.org);
+  const grpcTarget = `127.0.0.1:${server.grpcPort}`;
+  const clients: { close(): void }[] = [];
+  const track = <T extends { close(): void }>(client: T): T => {
+    clients.push(client);
+    return client;
+  };
+  const incomes = (authorization?: string, target = grpcTarget) =>
+    track(new TestClient<IncomesMethods>('Incomes', target, authorization));
+  return {
+    server,
+    grpcTarget,
+    httpBase: `http://127.0.0.1:${server.httpPort}`,
+    incomes,
+    certificates: (authorization) =>
+      track(new TestClient<CertificatesMethods>('Certificates', grpcTarget, authorization)),
+    alice: incomes(basic(ALICE.login, ALICE.password)),
+    bob: incomes(basic(BOB.login, BOB.password)),
+    async stop() {
+      for (const client of clients) client.close();
+      await server.close();
+      rmSync(webRoot, { recursive: true, force: true });
+    },
+  };
+}
