@@ -3,6 +3,7 @@
 // same reconnect backoff and an idle time-out; no deadline, no compression.
 import {
   Channel,
+  connectivityState,
   credentials,
   Metadata,
   propagate,
@@ -23,6 +24,8 @@ const maxReceiveMessageBytes = 64 * 1024 * 1024;
 interface OpenChannel {
   options: BridgeChannelOptions;
   channel: Channel;
+  /** Calls in flight on `channel`. */
+  active: number;
 }
 
 function grpcChannel(options: BridgeChannelOptions): Channel {
@@ -34,6 +37,9 @@ function grpcChannel(options: BridgeChannelOptions): Channel {
     // A failed call surfaces as it is; the app retries nothing.
     'grpc.enable_retries': 0,
     'grpc.service_config_disable_resolution': 1,
+    // Connections belong to this channel alone, so closing it or its going idle really
+    // closes them (the shared pool would keep them for other channels).
+    'grpc.use_local_subchannel_pool': 1,
   });
 }
 
@@ -80,6 +86,33 @@ function classify(
   return { failure: null, cause: null, trailers: fromMetadata(s.metadata) };
 }
 
+function replaceChannel(open: OpenChannel): void {
+  const old = open.channel;
+  open.channel = grpcChannel(open.options);
+  open.active = 0;
+  closeWhenIdle(open, open.channel);
+  old.close();
+}
+
+/**
+ * grpc-js lets an idle channel's connection linger in its pool for up to ten more seconds;
+ * once the channel has gone idle with no call in flight, close it for real and keep a fresh
+ * one, which connects on the next call.
+ */
+function closeWhenIdle(open: OpenChannel, channel: Channel): void {
+  const seen = channel.getConnectivityState(false);
+  channel.watchConnectivityState(seen, Infinity, () => {
+    if (open.channel !== channel) return;
+    const now = channel.getConnectivityState(false);
+    if (now === connectivityState.SHUTDOWN) return;
+    if (now === connectivityState.IDLE && seen === connectivityState.READY && open.active === 0) {
+      replaceChannel(open);
+      return;
+    }
+    closeWhenIdle(open, channel);
+  });
+}
+
 export function createNodeBridge(): GrpcBridge {
   const channels = new Map<number, OpenChannel>();
   let nextId = 1;
@@ -87,7 +120,9 @@ export function createNodeBridge(): GrpcBridge {
   return {
     async openChannel(options) {
       const id = nextId++;
-      channels.set(id, { options, channel: grpcChannel(options) });
+      const open: OpenChannel = { options, channel: grpcChannel(options), active: 0 };
+      channels.set(id, open);
+      closeWhenIdle(open, open.channel);
       return id;
     },
 
@@ -99,6 +134,7 @@ export function createNodeBridge(): GrpcBridge {
         let headers: BridgeMetadata | null = null;
         const messages: Uint8Array[] = [];
         const channel = open.channel;
+        open.active++;
         const call = channel.createCall(req.method, Infinity, null, null, propagate.DEFAULTS);
         call.start(metadata, {
           onReceiveMetadata(md) {
@@ -109,12 +145,12 @@ export function createNodeBridge(): GrpcBridge {
             call.startRead();
           },
           onReceiveStatus(s) {
+            if (open.channel === channel) open.active--;
             const where = classify(s, headers);
             if (where.failure === 'connect' && open.channel === channel) {
               // grpc-js would fail calls fast during its backoff; a fresh channel lets
               // the next call try to connect at once.
-              channel.close();
-              open.channel = grpcChannel(open.options);
+              replaceChannel(open);
             }
             resolve({
               code: s.code,
