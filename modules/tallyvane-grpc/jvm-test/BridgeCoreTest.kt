@@ -178,6 +178,21 @@ fun main(args: Array<String>) {
         expectEqual("1", count.messages.firstOrNull()?.let { String(it) }, "attempts the server saw")
     }
 
+    case("an idle channel closes its connection and the next call opens a new one") {
+        fun sessions(channel: Int, closedAtLeast: Int = 0): List<Int> {
+            val r = call(channel, "/raw/Sessions", closedAtLeast.toString().toByteArray())
+            expectEqual(0, r.code, "sessions (${r.message})")
+            return String(r.messages[0]).split(" ").map { it.toInt() }
+        }
+        // grpc-java's shortest idle time-out is one second.
+        val idle = channels.open(NettyChannelBuilder.forAddress("127.0.0.1", rawPort), 1_000)
+        val (opened, closed) = sessions(idle)
+        // Answered by the server only once the idle channel's connection has closed.
+        sessions(raw, closed + 1)
+        val (openedAfter, _) = sessions(idle)
+        expectEqual(opened + 1, openedAfter, "connections opened")
+    }
+
     case("a refused connection is 14, failure connect; the next call dials again and succeeds") {
         val port = freePort()
         val late = open(port)

@@ -102,7 +102,17 @@ const frame = (payload) => {
 };
 
 let refusals = 0;
+// Connections (HTTP/2 sessions) opened and closed so far, and calls waiting for closes.
+const sessions = { opened: 0, closed: 0 };
+const closeWaiters = [];
 const raw = http2.createServer();
+raw.on('session', (session) => {
+  sessions.opened++;
+  session.on('close', () => {
+    sessions.closed++;
+    for (const w of closeWaiters.splice(0)) w();
+  });
+});
 raw.on('stream', (stream, headers) => {
   const path = headers[':path'];
   stream.on('error', () => {}); // the resets below are on purpose
@@ -147,6 +157,24 @@ raw.on('stream', (stream, headers) => {
       );
       stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
       stream.end(frame(Buffer.from(String(refusals))));
+      return;
+    }
+    if (path === '/raw/Sessions') {
+      // Answers "opened closed" once at least as many connections as the request names have closed.
+      const reply = () => {
+        if (stream.destroyed) return;
+        if (sessions.closed < Number(body.subarray(5).toString() || '0')) {
+          closeWaiters.push(reply);
+          return;
+        }
+        stream.respond(
+          { ':status': 200, 'content-type': 'application/grpc' },
+          { waitForTrailers: true },
+        );
+        stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+        stream.end(frame(Buffer.from(`${sessions.opened} ${sessions.closed}`)));
+      };
+      reply();
       return;
     }
     // /raw/Headers: one line per request header, then the message's compression flag.
