@@ -72,6 +72,7 @@ class GrpcChannels(
         channels[channelId] ?: throw IllegalArgumentException("no open channel $channelId")
 
     companion object {
+        // Calls carry no deadline; five minutes lets a slow photo upload on a retired channel finish.
         const val DEFAULT_SHUTDOWN_GRACE_MS = 300_000L
         private const val FORCED_SHUTDOWN_WAIT_MS = 5_000L
         const val MAX_INBOUND_MESSAGE_BYTES = 64 * 1024 * 1024
