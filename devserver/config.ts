@@ -62,6 +62,20 @@ function positive(value: string, name: string): number {
   return n;
 }
 
+function checkedUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`--public-url must be an absolute URL, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`--public-url must be an http or https URL, got "${value}"`);
+  }
+  return value;
+}
+
 /** Turns the command line and the environment into what to do. */
 export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   const flags = new Map<string, string>();
@@ -128,7 +142,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       grpcPort,
       httpPort,
       webRoot: get('--web-root') ?? DEFAULT_OPTIONS.webRoot,
-      publicUrl: get('--public-url'),
+      publicUrl: checkedUrl(get('--public-url')),
       maxPhotoBytes: maxPhotoMib
         ? Math.floor(positive(maxPhotoMib, '--max-photo-mib') * 1024 * 1024)
         : DEFAULT_OPTIONS.maxPhotoBytes,

@@ -1,0 +1,172 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseCommand, UsageError } from './config';
+import { startServer } from './server';
+import { basic, TestClient, type IncomesMethods } from './testing/grpc-client';
+import { fetchImage, jpegPhoto } from './testing/images';
+
+const root = join(__dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'tallyvane-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function devserver(args: string[], input: string, env: Record<string, string> = {}) {
+  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), ['devserver/main.ts', ...args], {
+    cwd: root,
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  return { status: r.status, output: r.stdout + r.stderr };
+}
+
+async function canSignIn(dbPath: string, login: string, password: string): Promise<boolean> {
+  const server = await startServer({
+    dbPath,
+    grpcPort: 0,
+    httpPort: 0,
+    demo: false,
+    log: () => {},
+  });
+  const client = new TestClient<IncomesMethods>(
+    'Incomes',
+    `127.0.0.1:${server.grpcPort}`,
+    basic(login, password),
+  );
+  try {
+    await client.call('GetIncomes', {});
+    return true;
+  } catch {
+    return false;
+  } finally {
+    client.close();
+    await server.close();
+  }
+}
+
+describe('add-user', () => {
+  const db = join(dir, 'users.sqlite');
+
+  test.each([
+    ['standard input', 'карина', 'секрет 🔒', 'секрет 🔒\n', {}],
+    ['TALLYVANE_PASSWORD', 'олег', 'p@ss:word', '', { TALLYVANE_PASSWORD: 'p@ss:word' }],
+  ])(
+    'takes the password from %s and never prints it',
+    async (_from, login, password, input, env) => {
+      const r = devserver(['add-user', login, '--db', db, '--org', 'Склад'], input, env);
+      expect(r.status).toBe(0);
+      expect(r.output).toMatch(`Added user ${login} (organisation Склад)`);
+      expect(r.output).not.toContain(password);
+      expect(await canSignIn(db, login, password)).toBe(true);
+      expect(await canSignIn(db, login, 'wrong')).toBe(false);
+    },
+  );
+
+  test('for an existing login sets the new password', async () => {
+    expect(devserver(['add-user', 'карина', '--db', db], 'новый\n').output).toMatch(
+      'Set a new password for карина',
+    );
+    expect(await canSignIn(db, 'карина', 'новый')).toBe(true);
+    expect(await canSignIn(db, 'карина', 'секрет 🔒')).toBe(false);
+  });
+
+  test('refuses an empty password', () => {
+    const r = devserver(['add-user', 'пустой', '--db', db], '\n');
+    expect(r.status).toBe(2);
+    expect(r.output).toMatch('the password must not be empty');
+  });
+});
+
+describe('a database file', () => {
+  test('keeps data, users and image URLs across restarts', async () => {
+    const dbPath = join(dir, 'restart.sqlite');
+    const demo = { login: 'demo', password: 'demo', orgName: 'Demo' };
+    const first = await startServer({ dbPath, grpcPort: 0, httpPort: 0, demo, log: () => {} });
+    const c1 = new TestClient<IncomesMethods>(
+      'Incomes',
+      `127.0.0.1:${first.grpcPort}`,
+      basic('demo', 'demo'),
+    );
+    const { id } = await c1.call('CreateIncome', { description: 'до перезапуска' });
+    const { itemId } = await c1.call('AddItem', {
+      incomeId: id,
+      quantity: 1,
+      certificateId: 'RU-C-2026-0001',
+    });
+    await c1.call('AddPhoto', {
+      itemId,
+      photo: { image: await jpegPhoto(32, 32), fileType: 'image/jpeg' },
+    });
+    const url = (await c1.call('GetItem', { itemId })).item?.photos[0]?.fullImageUrl ?? '';
+    c1.close();
+    await first.close();
+
+    const second = await startServer({ dbPath, grpcPort: 0, httpPort: 0, demo, log: () => {} });
+    const c2 = new TestClient<IncomesMethods>(
+      'Incomes',
+      `127.0.0.1:${second.grpcPort}`,
+      basic('demo', 'demo'),
+    );
+    try {
+      expect((await c2.call('GetIncomes', {})).incomes.map((i) => i.description)).toEqual([
+        'до перезапуска',
+      ]);
+      const again = (await c2.call('GetItem', { itemId })).item?.photos[0]?.fullImageUrl ?? '';
+      const port = (u: string) => new URL(u).port;
+      // Same signing key: the old URL, moved to the new port, still opens.
+      expect((await fetchImage(url.replace(`:${port(url)}/`, `:${port(again)}/`))).status).toBe(
+        200,
+      );
+    } finally {
+      c2.close();
+      await second.close();
+    }
+  });
+});
+
+describe('flags and environment', () => {
+  test('a flag wins over its variable; --port 0 picks free ports for both', () => {
+    const command = parseCommand(['--db', 'x.sqlite', '--port', '0', '--host=0.0.0.0'], {
+      TALLYVANE_DB: 'env.sqlite',
+      TALLYVANE_HTTP_PORT: '9000',
+      TALLYVANE_PUBLIC_URL: 'http://10.0.0.2:9000',
+      TALLYVANE_DEMO_PASSWORD: 'from-env',
+    });
+    expect(command.kind === 'serve' && command.options).toMatchObject({
+      dbPath: 'x.sqlite',
+      host: '0.0.0.0',
+      grpcPort: 0,
+      httpPort: 0,
+      publicUrl: 'http://10.0.0.2:9000',
+      demo: { login: 'demo', password: 'from-env' },
+    });
+  });
+
+  test('defaults', () => {
+    const command = parseCommand([], {});
+    expect(command.kind === 'serve' && command.options).toMatchObject({
+      dbPath: 'data/tallyvane.sqlite',
+      host: '127.0.0.1',
+      grpcPort: 4205,
+      httpPort: 8080,
+      webRoot: 'dist',
+      maxPhotoBytes: 20 * 1024 * 1024,
+      demo: { login: 'demo', password: 'demo' },
+    });
+  });
+
+  test.each([
+    [['--grpc-port', '70000']],
+    [['--http-port', 'eighty']],
+    [['--port', '4205']],
+    [['--public-url', 'ftp://x']],
+    [['--max-photo-mib', '0']],
+    [['--password', 'x']],
+    [['add-user']],
+    [['add-user', 'a', 'b']],
+    [['serve']],
+  ])('%j is refused', (argv) => {
+    expect(() => parseCommand(argv, {})).toThrow(UsageError);
+  });
+});
