@@ -17,8 +17,12 @@ const toolSuites = [
   },
   {
     name: 'JVM gRPC bridge',
-    available: () => onPath('kotlinc') && existsSync('/usr/share/java/grpc-core.jar'),
-    install: 'sudo apt-get install -y kotlin libgrpc-java',
+    available: () =>
+      onPath('kotlinc') &&
+      ['grpc-core', 'grpc-netty', 'netty-codec-http2', 'perfmark-api'].every((jar) =>
+        existsSync(`/usr/share/java/${jar}.jar`),
+      ),
+    install: 'sudo apt-get install -y kotlin libgrpc-java libnetty-java libperfmark-java',
     run: ['bash', ['scripts/jvm-test.sh']],
   },
 ];
