@@ -48,6 +48,8 @@ const SWITCHES = new Set(['--no-demo', '--help', '-h']);
 
 export class UsageError extends Error {}
 
+export type Environment = Record<string, string | undefined>;
+
 function port(value: string, name: string): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535)
@@ -77,7 +79,7 @@ function checkedUrl(value: string | undefined): string | undefined {
 }
 
 /** Turns the command line and the environment into what to do. */
-export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
+export function parseCommand(argv: string[], env: Environment): Command {
   const flags = new Map<string, string>();
   const switches = new Set<string>();
   const positional: string[] = [];

@@ -2,7 +2,7 @@
  * The password for add-user: from the environment, else from standard input
  * (typed without echo on a terminal, or piped: the first line).
  */
-export async function readPassword(env: NodeJS.ProcessEnv): Promise<string> {
+export async function readPassword(env: Record<string, string | undefined>): Promise<string> {
   if (env.TALLYVANE_PASSWORD !== undefined) return env.TALLYVANE_PASSWORD;
   const stdin = process.stdin;
   if (!stdin.isTTY) {

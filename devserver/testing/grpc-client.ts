@@ -60,7 +60,7 @@ export interface CertificatesMethods {
   GetCertificate: [{ id: string }, { name: string; photoUrl: string[] }];
 }
 
-type Methods = Record<string, [object, object]>;
+type Methods<M> = { [K in keyof M]: [object, object] };
 
 const definition = protoLoader.loadSync(['Incomes.proto', 'Certificates.proto'], {
   includeDirs: [join(__dirname, '..', '..', 'proto')],
@@ -80,7 +80,7 @@ type UnaryFn = (
   callback: (error: grpc.ServiceError | null, response: object) => void,
 ) => void;
 
-export class TestClient<M extends Methods> {
+export class TestClient<M extends Methods<M>> {
   private readonly client: grpc.Client;
 
   constructor(
