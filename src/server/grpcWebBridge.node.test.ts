@@ -1,0 +1,175 @@
+// The browser's gRPC-Web core, run with Node's fetch against a bare HTTP/1.1
+// server on loopback that answers in gRPC-Web framing.
+import { createClient } from '@connectrpc/connect';
+import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Incomes } from '../generated/Incomes_pb';
+import { createBridgeTransport } from './bridgeTransport';
+import { GrpcError } from './grpcError';
+import { createGrpcWebBridge } from './grpcWebBridge';
+import { grpcFrame } from './testkit/rawH2Server';
+
+function trailerFrame(block: string): Buffer {
+  const f = grpcFrame(Buffer.from(block));
+  f[0] = 0x80;
+  return f;
+}
+
+type Answer = (res: ServerResponse) => void;
+let answer: Answer;
+let received: { url?: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
+let server: http.Server;
+let port: number;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ url: req.url, headers: req.headers, body: Buffer.concat(chunks) });
+      answer(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  received = [];
+});
+
+const web = { 'content-type': 'application/grpc-web+proto' };
+const client = (p = port) =>
+  createClient(
+    Incomes,
+    createBridgeTransport({
+      bridge: createGrpcWebBridge(`http://127.0.0.1:${p}`),
+      host: '127.0.0.1',
+      port: p,
+    }),
+  );
+
+test('a call: path, headers, one uncompressed message, the parsed answer', async () => {
+  answer = (res) => {
+    res.writeHead(200, web);
+    res.end(
+      Buffer.concat([
+        grpcFrame(Buffer.from([0x0a, 0x02, 0x69, 0x64])),
+        trailerFrame('grpc-status: 0\r\n'),
+      ]),
+    );
+  };
+  const r = await client().createIncome(
+    { description: 'x' },
+    { headers: { Authorization: 'Basic dTo=' }, timeoutMs: 1 },
+  );
+  expect(r.id).toBe('id');
+  const { url, headers, body } = received[0]!;
+  expect(url).toBe('/Marlo.Tallyvane.Incomes/CreateIncome');
+  expect(headers.authorization).toBe('Basic dTo=');
+  expect(headers['content-type']).toBe('application/grpc-web+proto');
+  expect(headers['grpc-timeout']).toBeUndefined();
+  expect([body[0], body.readUInt32BE(1)]).toEqual([0, body.length - 5]);
+});
+
+test.each<[string, Answer, number, string]>([
+  [
+    'a status in the trailer frame, percent-encoded',
+    (res) => {
+      res.writeHead(200, web);
+      res.end(
+        trailerFrame(
+          `grpc-status: 16\r\ngrpc-message: ${encodeURIComponent('Нет доступа')}\r\nx-a: b\r\n`,
+        ),
+      );
+    },
+    16,
+    'Нет доступа',
+  ],
+  [
+    'a trailers-only status whose message is not valid percent-encoding',
+    (res) => {
+      res.writeHead(200, { ...web, 'grpc-status': '16', 'grpc-message': 'bad %zz' });
+      res.end();
+    },
+    16,
+    'bad %zz',
+  ],
+  [
+    'an answer without trailers',
+    (res) => {
+      res.writeHead(200, web);
+      res.end(grpcFrame(Buffer.alloc(0)));
+    },
+    14,
+    'Missing trailers',
+  ],
+  [
+    'two messages',
+    (res) => {
+      res.writeHead(200, web);
+      res.end(
+        Buffer.concat([
+          grpcFrame(Buffer.alloc(0)),
+          grpcFrame(Buffer.alloc(0)),
+          trailerFrame('grpc-status: 0\r\n'),
+        ]),
+      );
+    },
+    12,
+    'More than one response received',
+  ],
+  [
+    'a garbage message',
+    (res) => {
+      res.writeHead(200, web);
+      res.end(Buffer.concat([grpcFrame(Buffer.from([0x0f])), trailerFrame('grpc-status: 0\r\n')]));
+    },
+    15,
+    'Error parsing response',
+  ],
+  [
+    'an HTTP error without a gRPC status',
+    (res) => {
+      res.writeHead(503);
+      res.end();
+    },
+    14,
+    'Received HTTP status code 503',
+  ],
+])('%s', async (_, a, code, message) => {
+  answer = a;
+  const e: unknown = await client()
+    .getIncomes({})
+    .catch((err: unknown) => err);
+  expect(e).toBeInstanceOf(GrpcError);
+  expect([(e as GrpcError).code, (e as GrpcError).statusMessage]).toEqual([code, message]);
+});
+
+test('trailers of a status are shown without the reserved ones', async () => {
+  answer = (res) => {
+    res.writeHead(200, web);
+    res.end(trailerFrame('grpc-status: 16\r\ngrpc-message: no\r\nx-a: b\r\n'));
+  };
+  const e = await client()
+    .getIncomes({})
+    .catch((err: unknown) => err);
+  expect(String(e)).toBe(
+    'gRPC Error (code: 16, codeName: UNAUTHENTICATED, message: no, details: [], rawResponse: null, trailers: {x-a: b})',
+  );
+});
+
+test('an unreachable server gives 14 "Error connecting: "', async () => {
+  const spare = http.createServer();
+  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+  const free = (spare.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => spare.close(() => resolve()));
+  const e = await client(free)
+    .getIncomes({})
+    .catch((err: unknown) => err);
+  expect([
+    (e as GrpcError).code,
+    (e as GrpcError).statusMessage?.startsWith('Error connecting: '),
+  ]).toEqual([14, true]);
+});
