@@ -1,21 +1,15 @@
 // Plain Node (tests, tools) has no encrypted store of the platform; a small
 // in-memory one stands in for it.
+import { createMemoryStore } from './memoryStore';
 import type { SecureStore } from './secureStore.types';
 
 export type { SecureStore } from './secureStore.types';
 
-const values = new Map<string, string>();
+const store = createMemoryStore();
 
-export const secureStore: SecureStore = {
-  async getItem(key) {
-    return values.has(key) ? (values.get(key) as string) : null;
-  },
-  async setItem(key, value) {
-    values.set(key, value);
-  },
-};
+export const secureStore: SecureStore = store;
 
 /** Empties the in-memory store between tests. */
 export function clearSecureStoreForTests(): void {
-  values.clear();
+  store.clear();
 }
