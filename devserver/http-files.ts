@@ -138,8 +138,9 @@ export function httpFiles(options: {
 
     const file = fileIn(root, url.pathname);
     if (file) {
-      // The bundler names its output by content hash, so those files never change.
-      const hashed = url.pathname.startsWith('/_expo/static/');
+      // The bundler puts a content hash in these names, so such a file never changes.
+      const hashed =
+        url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
       sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       return;
     }
