@@ -1,9 +1,8 @@
-// Builds the web app with the development gallery, serves it on a free loopback
-// port and runs the browser tests against it.
+// Builds the web app with the development gallery, serves it with the reference
+// server on free loopback ports and runs the browser tests against it.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 import { chromiumPath } from './tools.mjs';
 
@@ -22,30 +21,23 @@ function build() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-function startWebServer() {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root)) return void res.writeHead(404).end();
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+// The reference server serves the build, gRPC-Web and images on one origin, with
+// demo data (login demo, password demo) in a database that lives only for this run.
+async function startWebServer() {
+  const { startServer } = await tsImport('../devserver/server.ts', import.meta.url);
+  return startServer({
+    dbPath: ':memory:',
+    host: '127.0.0.1',
+    grpcPort: 0,
+    httpPort: 0,
+    webRoot: root,
+    log: process.env.E2E_SERVER_LOG === '1' ? (line) => console.error(line) : () => {},
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
 build();
 const server = await startWebServer();
-const { port } = server.address();
+const port = server.httpPort;
 // Async, so that this process keeps serving while the tests run.
 const jest = spawn(
   'npx',
@@ -59,7 +51,7 @@ const jest = spawn(
     },
   },
 );
-jest.on('exit', (code) => {
-  server.close();
+jest.on('exit', async (code) => {
+  await server.close();
   process.exit(code ?? 1);
 });
