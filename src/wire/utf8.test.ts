@@ -1,3 +1,7 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+
+import { IncomeInfoSchema } from '../generated/Incomes_pb';
+import { installTextEncodingIfMissing } from './textEncoding';
 import { checkUtf8, decodeUtf8, encodeUtf8 } from './utf8';
 
 describe('UTF-8 fallback codec', () => {
@@ -30,5 +34,25 @@ describe('UTF-8 fallback codec', () => {
     expect(checkUtf8('ok 😀')).toBe(true);
     expect(checkUtf8('\ud800x')).toBe(false);
     expect(checkUtf8('x\udc00')).toBe(false);
+  });
+});
+
+describe('protobuf-es on a runtime without TextDecoder', () => {
+  test('gets our codec through its own hook, and strings still round-trip', () => {
+    const key = Symbol.for('@bufbuild/protobuf/text-encoding');
+    const g = globalThis as unknown as Record<string | symbol, unknown>;
+    const saved = { decoder: g.TextDecoder, encoding: g[key] };
+    try {
+      delete g.TextDecoder;
+      expect(installTextEncodingIfMissing()).toBe(true);
+      const m = create(IncomeInfoSchema, { id: 'a', description: 'Поставка 😀' });
+      expect(fromBinary(IncomeInfoSchema, toBinary(IncomeInfoSchema, m)).description).toBe(
+        'Поставка 😀',
+      );
+    } finally {
+      g.TextDecoder = saved.decoder;
+      g[key] = saved.encoding;
+    }
+    expect(installTextEncodingIfMissing()).toBe(false);
   });
 });
