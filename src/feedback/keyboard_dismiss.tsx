@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { Keyboard, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 /** A screen background that takes the focus from any field when tapped. */
 export function KeyboardDismiss({
@@ -12,7 +19,9 @@ export function KeyboardDismiss({
   return (
     <Pressable
       accessible={false}
-      onPress={Keyboard.dismiss}
+      // In a browser a click elsewhere already takes the focus, and a click into a
+      // field bubbles up to here and would take it straight back.
+      onPress={Platform.OS === 'web' ? undefined : Keyboard.dismiss}
       style={[styles.fill, style]}
       testID="screen-background"
     >

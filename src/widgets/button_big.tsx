@@ -75,7 +75,7 @@ function ButtonBig({
         accessible
         accessibilityRole="button"
         accessibilityLabel={caption}
-        accessibilityState={{ disabled: true }}
+        aria-disabled
       >
         {face}
       </View>

@@ -169,7 +169,7 @@ function Arrow(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !props.enabled }}
+      aria-disabled={!props.enabled}
       disabled={!props.enabled}
       onPress={props.onPress}
       android_ripple={{ borderless: true, radius: 20 }}

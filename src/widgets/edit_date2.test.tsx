@@ -177,8 +177,10 @@ describe('selectable range: 1 January 2000 to tomorrow', () => {
     jest.setSystemTime(at);
     show(start);
     open();
-    const disabled = (name: string) =>
-      screen.getByRole('button', { name }).props.accessibilityState?.disabled;
+    const disabled = (name: string) => {
+      const { props } = screen.getByRole('button', { name });
+      return props.accessibilityState?.disabled ?? props['aria-disabled'] ?? false;
+    };
     expect(disabled('Предыдущий месяц')).toBe(backDisabled);
     expect(disabled('Следующий месяц')).toBe(forwardDisabled);
   });

@@ -2,6 +2,7 @@ import { useReducer, useState } from 'react';
 import { Animated, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, font12G, font16 } from '../theme';
+import { bareInput } from './bare_input';
 import { BorderPainter } from './border_painter';
 import { useLabelMotion } from './label_motion';
 import { setText, type TextController } from './text_controller';
@@ -46,7 +47,7 @@ export function EditMultiline({ controller, label, onChanged }: EditMultilinePro
       <View style={styles.box}>
         <TextInput
           accessibilityLabel={label}
-          style={[font16, styles.input]}
+          style={[font16, bareInput]}
           value={controller.text}
           onChangeText={edit}
           onFocus={() => focusChanged(true)}
@@ -79,14 +80,6 @@ const styles = StyleSheet.create({
     paddingTop: 3,
     paddingRight: 10,
     paddingBottom: 5,
-  },
-  input: {
-    flex: 1,
-    paddingTop: 7,
-    paddingBottom: 0,
-    paddingHorizontal: 0,
-    borderWidth: 0,
-    outlineWidth: 0,
   },
   label: {
     position: 'absolute',

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors, font12G, font16 } from '../theme';
+import { bareInput } from './bare_input';
 import { BorderPainter } from './border_painter';
 import { Icon } from './icons';
 import { useLabelMotion } from './label_motion';
@@ -74,7 +75,7 @@ export function EditNumberAndText({
         <TextInput
           ref={input}
           accessibilityLabel={label}
-          style={[font16, styles.input]}
+          style={[font16, bareInput]}
           value={controller.text}
           onChangeText={edit}
           onFocus={() => setFocused(true)}
@@ -123,14 +124,6 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     flexDirection: 'row',
     alignItems: 'center',
-  },
-  input: {
-    flex: 1,
-    paddingTop: 7,
-    paddingBottom: 0,
-    paddingHorizontal: 0,
-    borderWidth: 0,
-    outlineWidth: 0,
   },
   clear: { padding: 8 },
   label: {

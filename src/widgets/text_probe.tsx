@@ -1,4 +1,12 @@
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { useRef } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
 
 interface TextProbeProps {
   text: string;
@@ -12,7 +20,9 @@ interface TextProbeProps {
  * trailing ordinary spaces from a line's width, and the measured labels end in one.
  */
 export function TextProbe({ text, style, onWidth }: TextProbeProps) {
-  const onLayout = (e: LayoutChangeEvent) => onWidth(e.nativeEvent.layout.width);
+  const node = useRef<Text>(null);
+  const onLayout = (e: LayoutChangeEvent) =>
+    onWidth(exactWidth(node.current) ?? e.nativeEvent.layout.width);
   return (
     <View
       style={styles.probe}
@@ -21,11 +31,18 @@ export function TextProbe({ text, style, onWidth }: TextProbeProps) {
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Text testID="text-probe" style={style} numberOfLines={1} onLayout={onLayout}>
+      <Text ref={node} testID="text-probe" style={style} numberOfLines={1} onLayout={onLayout}>
         {text.replace(/ /g, '\u00a0')}
       </Text>
     </View>
   );
+}
+
+/** The browser's layout reports whole pixels; its element box has the fraction too. */
+function exactWidth(node: unknown): number | null {
+  if (Platform.OS !== 'web' || node === null || typeof node !== 'object') return null;
+  const box = node as { getBoundingClientRect?: () => { width: number } };
+  return typeof box.getBoundingClientRect === 'function' ? box.getBoundingClientRect().width : null;
 }
 
 const styles = StyleSheet.create({
