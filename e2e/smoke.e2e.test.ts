@@ -25,7 +25,7 @@ describe('web build', () => {
   });
 
   test('looks the same with the system in dark mode', async () => {
-    const shots = [];
+    const shots: Buffer[] = [];
     for (const scheme of ['light', 'dark'] as const) {
       const page = await openApp('', scheme);
       await page.getByRole('heading', { name: 'Tallyvane' }).waitFor();
