@@ -10,7 +10,7 @@ async function watchNotices(page: Page) {
     const w = window as unknown as { samples: string[][] };
     w.samples = [];
     setInterval(() => {
-      const shown = [...document.querySelectorAll('[data-testid="error-notification"]')];
+      const shown = Array.from(document.querySelectorAll('[data-testid="error-notification"]'));
       w.samples.push(shown.map((n) => n.textContent ?? ''));
     }, 50);
   });
