@@ -607,3 +607,27 @@ describe('image URLs', () => {
     }
   });
 });
+
+describe('the call log', () => {
+  test('has one line per call with method, status and time, and no credentials', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ log: (line) => lines.push(line) });
+    try {
+      await logged.alice.call('GetIncomes', {});
+      const wrong = basic(ALICE.login, 'секретный-неверный');
+      await logged.incomes(wrong).failure('GetIncomes', {});
+      await logged.alice.failure('GetItem', { itemId: 'nope' });
+      expect(lines).toEqual([
+        expect.stringMatching(/^Marlo\.Tallyvane\.Incomes\/GetIncomes OK \d+\.\dms$/),
+        expect.stringMatching(/^Marlo\.Tallyvane\.Incomes\/GetIncomes UNAUTHENTICATED \d+\.\dms$/),
+        expect.stringMatching(/^Marlo\.Tallyvane\.Incomes\/GetItem NOT_FOUND \d+\.\dms$/),
+      ]);
+      const all = lines.join('\n');
+      for (const secret of [ALICE.password, 'секретный-неверный', wrong.slice(6), 'Basic']) {
+        expect(all).not.toContain(secret);
+      }
+    } finally {
+      await logged.stop();
+    }
+  });
+});

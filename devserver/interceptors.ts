@@ -5,6 +5,11 @@ import type { Db } from './db';
 
 export type Log = (line: string) => void;
 
+/** The standard gRPC name of a code, e.g. NOT_FOUND. */
+function codeName(code: Code): string {
+  return Code[code].replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
 /** One line per call: method, status and time taken. Never headers or messages. */
 export function logCalls(log: Log): Interceptor {
   return (next) => async (req) => {
@@ -19,11 +24,11 @@ export function logCalls(log: Log): Interceptor {
       return res;
     } catch (e) {
       if (e instanceof ConnectError) {
-        line(Code[e.code]);
+        line(codeName(e.code));
         throw e;
       }
       // Unexpected failures are logged here and reach the client without their details.
-      line(Code[Code.Internal]);
+      line(codeName(Code.Internal));
       log(`  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       throw new ConnectError('internal server error', Code.Internal);
     }

@@ -21,7 +21,7 @@ export async function encodedAs(format: 'png' | 'webp', width = 64, height = 48)
 
 /** A real JPEG of at least `bytes` bytes: random pixels hardly compress. */
 export async function bigJpeg(bytes: number): Promise<Buffer> {
-  for (let side = Math.ceil(Math.sqrt(bytes / 3)); ; side = Math.ceil(side * 1.15)) {
+  for (let side = Math.ceil(Math.sqrt(bytes / 3)); ; side = Math.ceil(side * 1.03)) {
     const raw = randomBytes(side * side * 3);
     const jpeg = await sharp(raw, { raw: { width: side, height: side, channels: 3 } })
       .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
