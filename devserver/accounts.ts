@@ -71,51 +71,63 @@ function orgSeqFor(db: Db, orgName: string): number {
   return (db.prepare('SELECT seq FROM orgs WHERE name = ?').get(orgName) as { seq: number }).seq;
 }
 
-export type SetUserResult = 'created' | 'updated';
+export interface SetUserResult {
+  change: 'created' | 'updated';
+  orgName: string;
+}
 
 function checkLogin(login: string): void {
   if (login === '') throw new Error('the login must not be empty');
   if (login.includes(':')) throw new Error('the login must not contain ":"');
 }
 
-/** Sync part of setUser, for callers that already run inside a transaction. */
+/**
+ * Sync part of setUser, for callers that already run inside a transaction. Without
+ * an organisation an existing user keeps theirs and a new one goes to `defaultOrgName`.
+ */
 export function storeUser(
   db: Db,
   login: string,
   passwordHash: string,
-  orgName: string,
+  orgName: string | undefined,
+  defaultOrgName: string,
 ): SetUserResult {
   checkLogin(login);
-  const orgSeq = orgSeqFor(db, orgName);
-  if (userExists(db, login)) {
+  const existing = db
+    .prepare('SELECT orgs.name FROM users JOIN orgs ON orgs.seq = users.org_seq WHERE login = ?')
+    .get(login) as { name: string } | undefined;
+  const target = orgName ?? existing?.name ?? defaultOrgName;
+  const orgSeq = orgSeqFor(db, target);
+  if (existing) {
     db.prepare('UPDATE users SET password_hash = ?, org_seq = ? WHERE login = ?').run(
       passwordHash,
       orgSeq,
       login,
     );
-    return 'updated';
+    return { change: 'updated', orgName: target };
   }
   db.prepare('INSERT INTO users (org_seq, login, password_hash) VALUES (?, ?, ?)').run(
     orgSeq,
     login,
     passwordHash,
   );
-  return 'created';
+  return { change: 'created', orgName: target };
 }
 
 /**
- * Creates the user in the named organisation (created when missing), or, when the
- * login exists, gives it the new password and moves it to that organisation.
+ * Creates the user, or gives an existing one the new password (and moves it when an
+ * organisation is named). Organisations are created on first mention.
  */
 export async function setUser(
   db: Db,
   login: string,
   password: string,
-  orgName: string,
+  orgName: string | undefined,
+  defaultOrgName: string,
 ): Promise<SetUserResult> {
   checkLogin(login);
   const hash = await hashPassword(password);
-  return db.transaction(() => storeUser(db, login, hash, orgName))();
+  return db.transaction(() => storeUser(db, login, hash, orgName, defaultOrgName))();
 }
 
 export function userExists(db: Db, login: string): boolean {

@@ -63,12 +63,18 @@ describe('add-user', () => {
     },
   );
 
-  test('for an existing login sets the new password', async () => {
+  test('for an existing login sets the new password and keeps the organisation', async () => {
     expect(devserver(['add-user', 'карина', '--db', db], 'новый\n').output).toMatch(
-      'Set a new password for карина',
+      'Set a new password for карина (organisation Склад)',
     );
     expect(await canSignIn(db, 'карина', 'новый')).toBe(true);
     expect(await canSignIn(db, 'карина', 'секрет 🔒')).toBe(false);
+  });
+
+  test('without --org a new user joins the demo organisation', () => {
+    expect(devserver(['add-user', 'вера', '--db', db], 'x\n').output).toMatch(
+      'Added user вера (organisation Demo)',
+    );
   });
 
   test('refuses an empty password', () => {

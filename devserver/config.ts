@@ -2,7 +2,14 @@ import { DEFAULT_OPTIONS, type ServerOptions } from './server';
 
 export type Command =
   | { kind: 'serve'; options: ServerOptions }
-  | { kind: 'add-user'; login: string; orgName: string; dbPath: string }
+  | {
+      kind: 'add-user';
+      login: string;
+      /** Undefined: an existing user keeps theirs, a new one joins defaultOrgName. */
+      orgName: string | undefined;
+      defaultOrgName: string;
+      dbPath: string;
+    }
   | { kind: 'help' };
 
 export const USAGE = `Usage:
@@ -113,11 +120,9 @@ export function parseCommand(argv: string[], env: Environment): Command {
   if (positional[0] === 'add-user') {
     const login = positional[1];
     if (!login || positional.length > 2) throw new UsageError('add-user takes exactly one LOGIN');
-    const orgName =
-      flags.get('--org') ??
-      get('--demo-org') ??
-      (DEFAULT_OPTIONS.demo ? DEFAULT_OPTIONS.demo.orgName : 'Demo');
-    return { kind: 'add-user', login, orgName, dbPath };
+    const defaultOrgName =
+      get('--demo-org') ?? (DEFAULT_OPTIONS.demo ? DEFAULT_OPTIONS.demo.orgName : 'Demo');
+    return { kind: 'add-user', login, orgName: flags.get('--org'), defaultOrgName, dbPath };
   }
   if (positional.length > 0) throw new UsageError(`unknown command ${positional[0]}`);
   if (flags.has('--org')) throw new UsageError('--org belongs to add-user');

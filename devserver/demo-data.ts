@@ -62,7 +62,7 @@ export async function seedDemoData(db: Db, store: Store, demo: DemoSettings): Pr
     for (const c of certificates) {
       if (!store.getCertificate(c.id)) store.addCertificate(c.id, c.name, c.images);
     }
-    if (!userExists(db, demo.login)) storeUser(db, demo.login, hash, demo.orgName);
+    if (!userExists(db, demo.login)) storeUser(db, demo.login, hash, demo.orgName, demo.orgName);
     setSetting(db, SEEDED_SETTING, new Date().toISOString());
   })();
   return true;

@@ -14,9 +14,15 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
   if (password === '') throw new UsageError('the password must not be empty');
   const db = openDatabase(command.dbPath);
   try {
-    const result = await setUser(db, command.login, password, command.orgName);
+    const { change, orgName } = await setUser(
+      db,
+      command.login,
+      password,
+      command.orgName,
+      command.defaultOrgName,
+    );
     console.log(
-      `${result === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${command.orgName}) in ${command.dbPath}`,
+      `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${command.dbPath}`,
     );
   } finally {
     db.close();

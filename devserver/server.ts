@@ -155,7 +155,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       host: options.host,
       grpcPort,
       httpPort,
-      setUser: (login, password, orgName) => setUser(db, login, password, orgName),
+      setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };
   } catch (e) {
