@@ -190,6 +190,19 @@ describe('form controls in the browser', () => {
     for (const d of ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс']) {
       await page.getByText(d, { exact: true }).waitFor();
     }
+    // Let the dialog finish fading in before taking its picture.
+    await page.getByText('ВЫБЕРИТЕ ДАТУ', { exact: true }).evaluate((el) => {
+      const opaque = () => {
+        for (let n: Element | null = el; n; n = n.parentElement) {
+          if (getComputedStyle(n).opacity !== '1') return false;
+        }
+        return true;
+      };
+      return new Promise<void>((done) => {
+        const check = () => (opaque() ? done() : requestAnimationFrame(check));
+        check();
+      });
+    });
     await page.screenshot({ path: 'e2e/screenshots/widgets-date-picker.png' });
     await page.getByRole('button', { name: 'Отмена' }).click();
     await page.getByText('ВЫБЕРИТЕ ДАТУ', { exact: true }).waitFor({ state: 'detached' });

@@ -170,9 +170,9 @@ describe('clear button', () => {
 
 describe('editing', () => {
   test('each edit goes to the buffer and to onChanged', async () => {
-    jest.useRealTimers();
     show();
-    await userEvent.setup().type(input(), 'ab');
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).type(input(), 'ab');
+    act(() => jest.runOnlyPendingTimers());
     expect(changes).toEqual(['a', 'ab']);
     expect(screenBuffer.current.text).toBe('ab');
   });
