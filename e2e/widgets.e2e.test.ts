@@ -209,6 +209,27 @@ describe('form controls in the browser', () => {
     expect(await page.getByText(/^Дата: /).textContent()).toBe(shown);
   });
 
+  test('a chosen day reaches the caller, which shows it', async () => {
+    const page = await openGallery();
+    await page.getByRole('button', { name: 'Выберите дату' }).click();
+    const first = page.getByRole('button', { name: /^\s*01\.\d\d\.\d{4}, / });
+    const label = (await first.getAttribute('aria-label'))!;
+    await first.click();
+    await page.getByRole('button', { name: 'ОК', exact: true }).click();
+    const day = label.trim().slice(0, 10);
+    await page.getByText(`Дата: ${day}`).waitFor();
+    expect(await page.getByTestId('date-text').textContent()).toBe(day);
+  });
+
+  test('the multi-line field keeps line breaks and does not grow', async () => {
+    const page = await openGallery();
+    const description = field(page, 'Описание');
+    const lines = Array.from({ length: 20 }, (_, i) => `строка ${i + 1}`).join('\n');
+    await description.fill(lines);
+    expect(await description.inputValue()).toBe(lines);
+    expect((await fieldGeometry(page, 'Описание')).area.height).toBe(158);
+  });
+
   test('a long caption shrinks onto one line; a disabled button ignores taps', async () => {
     const page = await openGallery();
     const caption = page.getByTestId('button-caption').filter({ hasText: 'Добавить фотографии' });
