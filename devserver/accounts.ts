@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
@@ -39,6 +39,21 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+// Passwords already verified, by stored hash. scrypt is slow on purpose and every call carries
+// the credentials; a changed password has a new stored hash and so misses here.
+const verified = new Map<string, Buffer>();
+const VERIFIED_MAX = 1000;
+
+async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const digest = createHash('sha256').update(password, 'utf8').digest();
+  const known = verified.get(stored);
+  if (known && timingSafeEqual(known, digest)) return true;
+  if (!(await verifyPassword(password, stored))) return false;
+  if (verified.size >= VERIFIED_MAX) verified.clear();
+  verified.set(stored, digest);
+  return true;
+}
+
 // Compared against when the login is unknown, so that a miss costs as much as a wrong password.
 let decoyHash: Promise<string> | undefined;
 
@@ -61,7 +76,7 @@ export async function authenticate(
     await verifyPassword(password, await decoyHash);
     return undefined;
   }
-  return (await verifyPassword(password, row.password_hash))
+  return (await checkPassword(password, row.password_hash))
     ? { login: row.login, orgSeq: row.org_seq }
     : undefined;
 }

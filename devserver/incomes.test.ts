@@ -213,6 +213,17 @@ describe('credentials', () => {
     expect(descriptions).not.toContain('не должно');
   });
 
+  test('after a password change the old password is refused and the new one taken', async () => {
+    const login = 'carol';
+    await t.server.setUser(login, 'старый', 'Carol');
+    await t.incomes(basic(login, 'старый')).call('GetIncomes', {});
+    await t.server.setUser(login, 'новый', 'Carol');
+    expect((await t.incomes(basic(login, 'старый')).failure('GetIncomes', {})).code).toBe(
+      'UNAUTHENTICATED',
+    );
+    await expect(t.incomes(basic(login, 'новый')).call('GetIncomes', {})).resolves.toBeDefined();
+  });
+
   test('the password is checked exactly, with Cyrillic and emoji', async () => {
     const client = t.incomes(basic(ALICE.login, ALICE.password.normalize('NFD') + ' '));
     expect((await client.failure('GetIncomes', {})).code).toBe('UNAUTHENTICATED');
