@@ -53,6 +53,17 @@ describe('web build', () => {
     expect(order).toEqual(['ОшибкаУведомление 1', 'ОшибкаУведомление 2', 'ОшибкаУведомление 3']);
   });
 
+  test('a tap on the empty background takes the focus from a field', async () => {
+    const page = await openApp('#gallery');
+    const login = page.getByRole('textbox', { name: 'Логин' });
+    await login.click();
+    await page.keyboard.type('кладовщик');
+    expect(await login.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.mouse.click(350, 60);
+    expect(await login.evaluate((el) => el === document.activeElement)).toBe(false);
+    expect(await login.inputValue()).toBe('кладовщик');
+  });
+
   test('a tap outside the confirmation dialog leaves it open', async () => {
     const page = await openApp('#gallery');
     await page.getByRole('button', { name: 'Диалог' }).click();
