@@ -1,8 +1,10 @@
-import { format } from 'date-fns';
-import { ru } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ru } from 'date-fns/locale/ru';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
+import type { DateData } from 'react-native-calendars';
+// The calendar alone: the package index also pulls in agenda, timeline and list views.
+import Calendar from 'react-native-calendars/src/calendar';
 
 import { colors } from '../theme';
 import { Icon } from './icons';

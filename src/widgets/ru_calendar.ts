@@ -1,4 +1,5 @@
-import { LocaleConfig } from 'react-native-calendars';
+// The calendar's locale table is XDate's own (the package index re-exports it as LocaleConfig).
+import LocaleConfig from 'xdate';
 
 // The calendar library takes its texts from one process-wide locale table; the
 // app is Russian whatever the device language, so Russian becomes the default.
@@ -48,6 +49,5 @@ export const ruCalendar: CalendarLocale = {
   formatAccessibilityLabel: 'dd.MM.yyyy, dddd',
 };
 
-const config = LocaleConfig as { locales: Record<string, CalendarLocale>; defaultLocale: string };
-config.locales.ru = ruCalendar;
-config.defaultLocale = 'ru';
+LocaleConfig.locales.ru = ruCalendar;
+LocaleConfig.defaultLocale = 'ru';
