@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { KeyboardDismiss, showConfirmDialog, showErrorNotification } from '../feedback';
 import { colors, font16 } from '../theme';
+import { ServerCheck } from './gallery_server';
 import { WidgetGallery } from './gallery_widgets';
 
 /** Development-only page that shows the feedback conventions and every control. */
@@ -17,6 +18,7 @@ export function GalleryScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <GalleryButton label="Три уведомления" onPress={threeNotices} />
         <GalleryButton label="Диалог" onPress={dialog} />
+        <ServerCheck />
         <WidgetGallery />
       </ScrollView>
     </KeyboardDismiss>
