@@ -298,6 +298,22 @@ describe('failures and the cached lists', () => {
     expect(incomeList).toEqual([]);
   });
 
+  test('exitAccount stops at a failed store write: the password and both lists stay', async () => {
+    server.reply('Incomes/GetIncomes', { incomes: [{ id: '1' }] });
+    await getIncomes();
+    await secureStore.setItem('user', 'ivan');
+    await secureStore.setItem('password', 'pw');
+    // The platform store refuses the first write, as a locked keystore would.
+    const write = jest
+      .spyOn(secureStore, 'setItem')
+      .mockRejectedValueOnce(new Error('keystore locked'));
+
+    await expect(exitAccount()).rejects.toThrow('keystore locked');
+    write.mockRestore();
+    expect(await secureStore.getItem('password')).toBe('pw');
+    expect(incomeList.map((i) => i.id)).toEqual(['1']);
+  });
+
   test('a refused connection gives 14 "Error connecting: " and the next call connects again', async () => {
     const spare = await startGrpcTestServer();
     const port = spare.port;
