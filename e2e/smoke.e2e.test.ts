@@ -22,6 +22,17 @@ describe('web build', () => {
     await page.getByRole('heading', { name: 'Tallyvane' }).waitFor();
     expect(await page.title()).toBe('Tallyvane');
     await page.screenshot({ path: 'e2e/screenshots/first-screen.png' });
+
+    // Start-up calls no server and reads no stored value: that is the first screen's job.
+    const startup = (await page.evaluate(`(async () => ({
+      calls: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest')
+        .map((e) => e.name),
+      databases: (await indexedDB.databases()).map((d) => d.name),
+      localStorage: localStorage.length,
+    }))()`)) as { calls: string[]; databases: string[]; localStorage: number };
+    expect(startup).toEqual({ calls: [], databases: [], localStorage: 0 });
   });
 
   test('looks the same with the system in dark mode', async () => {
