@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font12G, font16 } from '../theme';
 import { BorderPainter } from './border_painter';
+import { oneLineField } from './field_layout';
 import { DatePicker } from './date_picker';
 
 /** The app's date format: "dd.MM.yyyy" for the locale "ru". */
@@ -44,7 +45,7 @@ export function EditDate2({ label, date, onChanged }: EditDate2Props) {
   // The picker is a sibling of the tap target: on the web, events from a portal
   // bubble through the React tree and would reopen it.
   return (
-    <View style={styles.area}>
+    <View style={oneLineField.area}>
       <Pressable
         style={styles.fill}
         onPress={showPicker}
@@ -59,12 +60,12 @@ export function EditDate2({ label, date, onChanged }: EditDate2Props) {
           color={colors.black}
           strokeWidth={1}
         />
-        <View style={styles.box}>
+        <View style={[oneLineField.box, styles.box]}>
           <Text style={font16} testID="date-text">
             {formatter.format(date())}
           </Text>
         </View>
-        <View pointerEvents="none" style={styles.label}>
+        <View pointerEvents="none" style={[oneLineField.labelRow, styles.label]}>
           <Text style={font12G}>{label}</Text>
         </View>
       </Pressable>
@@ -82,22 +83,7 @@ export function EditDate2({ label, date, onChanged }: EditDate2Props) {
 }
 
 const styles = StyleSheet.create({
-  area: { height: 64, alignSelf: 'stretch' },
   fill: { flex: 1 },
-  box: {
-    marginTop: 8,
-    height: 56,
-    paddingLeft: 20,
-    paddingTop: 3,
-    paddingRight: 10,
-    justifyContent: 'center',
-  },
-  label: {
-    position: 'absolute',
-    left: 15,
-    top: 0,
-    height: 20,
-    paddingHorizontal: 5,
-    justifyContent: 'center',
-  },
+  box: { justifyContent: 'center' },
+  label: { justifyContent: 'center' },
 });

@@ -12,6 +12,7 @@ import {
 import { colors, font12G, font16 } from '../theme';
 import { bareInput } from './bare_input';
 import { BorderPainter } from './border_painter';
+import { oneLineField } from './field_layout';
 import { Icon } from './icons';
 import { useLabelMotion } from './label_motion';
 import { setText, type TextController } from './text_controller';
@@ -63,7 +64,7 @@ export function EditNumberAndText({
   };
 
   return (
-    <View style={styles.area}>
+    <View style={oneLineField.area}>
       <BorderPainter
         labelMode={resting ? 1 : 2}
         label={label + ' * '}
@@ -71,7 +72,7 @@ export function EditNumberAndText({
         color={colors.grey}
         strokeWidth={focused ? 2 : 1}
       />
-      <View style={styles.box}>
+      <View style={[oneLineField.box, styles.box]}>
         <TextInput
           ref={input}
           accessibilityLabel={label}
@@ -105,7 +106,7 @@ export function EditNumberAndText({
       <Animated.View
         pointerEvents="none"
         testID="field-label"
-        style={[styles.label, { transform: [{ translateY: top }] }]}
+        style={[oneLineField.labelRow, styles.label, { transform: [{ translateY: top }] }]}
       >
         <Text style={labelStyle}>{label}</Text>
         <Text style={[labelStyle, styles.required]}>*</Text>
@@ -115,25 +116,8 @@ export function EditNumberAndText({
 }
 
 const styles = StyleSheet.create({
-  area: { height: 64, alignSelf: 'stretch' },
-  box: {
-    marginTop: 8,
-    height: 56,
-    paddingLeft: 20,
-    paddingTop: 3,
-    paddingRight: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
+  box: { flexDirection: 'row', alignItems: 'center' },
   clear: { padding: 8 },
-  label: {
-    position: 'absolute',
-    left: 15,
-    top: 0,
-    height: 20,
-    paddingHorizontal: 5,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
+  label: { flexDirection: 'row', alignItems: 'center' },
   required: { color: colors.red, marginLeft: 4 },
 });
