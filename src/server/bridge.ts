@@ -21,6 +21,11 @@ export interface BridgeCallRequest {
   request: Uint8Array;
   /** Prepared metadata: lower-case trimmed keys, reserved keys already dropped. */
   metadata: BridgeMetadata;
+  /**
+   * Aborted when the caller gives up on the call: the core cancels it (RST_STREAM) and frees
+   * what it holds. The transport reports the cancellation itself, whatever the bridge resolves.
+   */
+  signal?: AbortSignal;
 }
 
 export interface BridgeCallResult {
