@@ -13,7 +13,7 @@ import {
   GetIncomeRequestSchema,
   GetIncomesRequestSchema,
 } from '../src/generated/Incomes_pb';
-import { setAuthorization } from '../src/server/auth';
+import { setAuthorization } from '../src/server/session';
 import { certificateInfo, getCertificates } from '../src/server/certificates';
 import {
   addItem,

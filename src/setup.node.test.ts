@@ -31,7 +31,7 @@ test('no module changes a global when imported', () => {
   const before = globalState();
   const modules = nodeModules();
   expect(modules.map((m) => relative(__dirname, m))).toEqual(
-    expect.arrayContaining(['wire/index.ts', 'widgets/ru_dates.ts', 'server/auth.ts']),
+    expect.arrayContaining(['wire/index.ts', 'widgets/ru_dates.ts', 'server/session.ts']),
   );
   for (const path of modules) jest.requireActual(path);
   expect(globalState()).toEqual(before);

@@ -10,7 +10,7 @@ import {
   type IncomeInfo,
   type Item,
 } from '../generated/Incomes_pb';
-import { camera } from '../platform/camera';
+import { camera } from '../platform';
 import { errorText } from '../server/grpc_error';
 import { addItem, addPhoto, createIncome, editIncome, editItem, getItem } from '../server/incomes';
 import { toInt } from '../utils';
@@ -155,7 +155,7 @@ export class AddEditIncomeModel {
       const article = this.article;
       if (!article) return;
       try {
-        const shot = await camera.takePhoto();
+        const shot = await camera().takePhoto();
         if (shot === 'cancelled') return;
         await addPhoto(article.id, shot);
         const item = await getItem(article.id);

@@ -21,8 +21,8 @@ async function platformDeviceReport(): Promise<DeviceReport> {
   };
 }
 
-/** What this platform reports; read through `platform_info`, which tests may redirect. */
-export const platformInfo: PlatformInfoSource = {
+/** What this platform reports. */
+export const platformInfo = {
   getPackageInfo: platformPackageInfo,
   getDeviceReport: platformDeviceReport,
-};
+} satisfies PlatformInfoSource;

@@ -3,7 +3,7 @@ import type { PlatformInfoSource } from './app_info.types';
 
 export type { DeviceReport, PackageInfo, PlatformInfoSource } from './app_info.types';
 
-export const platformInfo: PlatformInfoSource = {
+export const platformInfo = {
   getPackageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }),
   getDeviceReport: async () => ({
     platform: 'node',
@@ -11,4 +11,4 @@ export const platformInfo: PlatformInfoSource = {
     model: process.platform,
     osVersion: process.version,
   }),
-};
+} satisfies PlatformInfoSource;

@@ -56,9 +56,4 @@ function deleteQuietly(file: File): void {
   }
 }
 
-export let camera: Camera = { takePhoto };
-
-/** Puts another camera in the platform's place (the test kit's fake). */
-export function setCamera(next: Camera): void {
-  camera = next;
-}
+export const camera = { takePhoto } satisfies Camera;

@@ -3,13 +3,8 @@ import { CameraError, type Camera } from './camera.types';
 
 export { CameraError, type Camera, type CameraShot } from './camera.types';
 
-export let camera: Camera = {
+export const camera = {
   takePhoto: async () => {
     throw new CameraError('Камера недоступна');
   },
-};
-
-/** Puts another camera in the place of the default one (the test kit's fake). */
-export function setCamera(next: Camera): void {
-  camera = next;
-}
+} satisfies Camera;

@@ -59,9 +59,4 @@ async function takePhoto(): Promise<CameraShot> {
   return file ? fittedJpeg(file) : 'cancelled';
 }
 
-export let camera: Camera = { takePhoto };
-
-/** Puts another camera in the platform's place (the test kit's fake). */
-export function setCamera(next: Camera): void {
-  camera = next;
-}
+export const camera = { takePhoto } satisfies Camera;

@@ -5,9 +5,4 @@ import type { SecureStore } from './secure_store.types';
 
 export type { SecureStore } from './secure_store.types';
 
-export let secureStore: SecureStore = createMemoryStore();
-
-/** Puts another store in the place of the default one (the test kit's). */
-export function setSecureStore(store: SecureStore): void {
-  secureStore = store;
-}
+export const secureStore = createMemoryStore() satisfies SecureStore;

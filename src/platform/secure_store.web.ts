@@ -59,12 +59,7 @@ const indexedDbBackend: EncryptedStoreDb = {
   putValue: (name, value) => put(valuesStore, name, value),
 };
 
-export let secureStore: SecureStore = createEncryptedStore(
+export const secureStore = createEncryptedStore(
   indexedDbBackend,
   () => globalThis.crypto,
-);
-
-/** Puts another store in the platform's place (the test kit's in-memory one). */
-export function setSecureStore(store: SecureStore): void {
-  secureStore = store;
-}
+) satisfies SecureStore;

@@ -14,7 +14,7 @@ import { basic } from '../../devserver/testkit/grpc_client';
 import type { Item } from '../generated/Incomes_pb';
 import { AddEditIncomeModel } from '../model/add_edit_income_model';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
-import { setAuthorization } from '../server/auth';
+import { setAuthorization } from '../server/session';
 import { getCertificates } from '../server/certificates';
 import { getItem, incomeList } from '../server/incomes';
 import { colors } from '../theme';

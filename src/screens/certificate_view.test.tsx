@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { openDatabase } from '../../devserver/db';
 import { Store } from '../../devserver/store';
-import { setAuthorization } from '../server/auth';
+import { setAuthorization } from '../server/session';
 import { getCertificate } from '../server/certificates';
 import { CertificateView } from './certificate_view';
 import { openerShown, openScreen, renderStack } from './testkit/app_stack';

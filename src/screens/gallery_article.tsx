@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { AddEditIncomeModel } from '../model/add_edit_income_model';
-import { setAuthorization } from '../server/auth';
+import { setAuthorization } from '../server/session';
 import { setText } from '../widgets/text_controller';
 import { GalleryButton } from './gallery_button';
 import type { RootStackParamList } from './routes';

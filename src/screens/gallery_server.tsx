@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { showErrorNotification } from '../feedback';
-import { secureStore } from '../platform/secure_store';
-import { entrance, setAuthorization } from '../server/auth';
+import { secureStore } from '../platform';
+import { entrance } from '../server/entrance';
+import { setAuthorization } from '../server/session';
 import { getIncomes } from '../server/incomes';
 import { font14G } from '../theme';
 import { GalleryButton } from './gallery_button';
@@ -21,9 +22,9 @@ export function ServerCheck() {
       setAuthorization(login, password);
       await entrance();
       const incomes = await getIncomes();
-      await secureStore.setItem('user', login);
-      await secureStore.setItem('password', password);
-      const stored = await secureStore.getItem('user');
+      await secureStore().setItem('user', login);
+      await secureStore().setItem('password', password);
+      const stored = await secureStore().getItem('user');
       setResult(`Поступлений: ${incomes.length}; сохранён логин ${stored ?? '—'}`);
     } catch (e) {
       showErrorNotification('Ошибка', String(e));

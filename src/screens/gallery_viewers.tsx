@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showErrorNotification } from '../feedback';
-import { setAuthorization } from '../server/auth';
+import { setAuthorization } from '../server/session';
 import { getCertificate } from '../server/certificates';
 import { colors, font16 } from '../theme';
 import type { RootStackParamList } from './routes';

@@ -4,8 +4,9 @@ import { DeviceEventEmitter, Image, StyleSheet, type ImageStyle } from 'react-na
 
 import { basic } from '../../devserver/testkit/grpc_client';
 
-import { setSecureStore, type SecureStore } from '../platform/secure_store';
-import { authorization } from '../server/auth';
+import type { SecureStore } from '../platform';
+import { installSecureStore } from '../platform/testkit/platform';
+import { authorization } from '../server/session';
 import { incomeList } from '../server/incomes';
 import { resetServerState } from '../server/testkit/server_state';
 import { startAppServer, type AppServer } from './testkit/app_server';
@@ -60,7 +61,7 @@ describe('automatic sign-in at first show', () => {
   ] as const)(
     '%s: the cover, then the form, and no sign-in',
     async (_, stored, login, password) => {
-      if (stored === 'unreadable') setSecureStore(unreadable);
+      if (stored === 'unreadable') installSecureStore(unreadable);
       else await store(stored);
       renderApp();
       expect(screen.getByTestId('login-cover')).toBeOnTheScreen();
@@ -210,7 +211,7 @@ describe('sign-in by hand', () => {
   });
 
   test('a store that cannot be written: the error, and the main screen all the same', async () => {
-    setSecureStore({
+    installSecureStore({
       getItem: async () => null,
       setItem: () => Promise.reject(new Error('keystore full')),
     });

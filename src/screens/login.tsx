@@ -9,8 +9,9 @@ import {
   Spinner,
   useBusy,
 } from '../feedback';
-import { secureStore } from '../platform/secure_store';
-import { entrance, setAuthorization } from '../server/auth';
+import { secureStore } from '../platform';
+import { entrance } from '../server/entrance';
+import { setAuthorization } from '../server/session';
 import { getIncomes } from '../server/incomes';
 import { colors, font16W, font24 } from '../theme';
 import { buttonBig } from '../widgets/button_big';
@@ -29,7 +30,7 @@ const refusedMessage = 'Ошибка входа в систему. Провер�
 /** A stored value, or null when it is absent or cannot be read. */
 async function readStored(key: string): Promise<string | null> {
   try {
-    return await secureStore.getItem(key);
+    return await secureStore().getItem(key);
   } catch {
     return null;
   }
@@ -58,8 +59,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     }
     wait(false);
     try {
-      await secureStore.setItem('user', loginController.text);
-      await secureStore.setItem('password', passwordController.text);
+      await secureStore().setItem('user', loginController.text);
+      await secureStore().setItem('password', passwordController.text);
     } catch (error) {
       // The sign-in itself succeeded; the app stays usable, only the next start will ask again.
       showErrorNotification('Ошибка', errorText(error));

@@ -9,8 +9,8 @@ import {
   type ImageStyle,
 } from 'react-native';
 
-import { setSecureStore } from '../platform/secure_store';
-import { setAuthorization } from '../server/auth';
+import { installSecureStore } from '../platform/testkit/platform';
+import { setAuthorization } from '../server/session';
 import { certificateInfo, getCertificates } from '../server/certificates';
 import { incomeList } from '../server/incomes';
 import { setIncomeList } from '../server/lists';
@@ -215,7 +215,7 @@ describe('signing out', () => {
   test('a store that fails: the error, and the login screen all the same', async () => {
     const user = await newUser(server);
     await signedIn(server, user);
-    setSecureStore({
+    installSecureStore({
       getItem: () => Promise.reject(new Error('keystore gone')),
       setItem: () => Promise.reject(new Error('keystore gone')),
     });

@@ -17,7 +17,7 @@ import {
   useBusy,
 } from '../feedback';
 import type { IncomeInfo } from '../generated/Incomes_pb';
-import { exitAccount } from '../server/auth';
+import { exitAccount } from '../server/session';
 import { getIncomes, incomeList } from '../server/incomes';
 import { colors, font14G, font16, font16W } from '../theme';
 import { dateTimeFromTimestamp } from '../wire';

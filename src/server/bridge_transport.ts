@@ -1,19 +1,30 @@
 // A Connect transport on top of a platform's gRPC core (GrpcBridge): the same
-// code runs on Android and in Node. It owns the connection age limit, the
-// metadata preparation and the mapping of every outcome to a GrpcError.
+// code runs on Android, in the browser and in Node. Calls run through Connect's own
+// unary machinery, so interceptors apply and an aborted signal cancels the call.
+// It owns the connection age limit, the metadata preparation and the mapping of
+// every outcome to a GrpcError.
 import {
-  create,
   type DescMessage,
   type DescMethodUnary,
   type MessageInitShape,
   type MessageShape,
 } from '@bufbuild/protobuf';
-import type { Transport, UnaryResponse } from '@connectrpc/connect';
+import {
+  Code,
+  ConnectError,
+  createContextValues,
+  type ContextValues,
+  type Interceptor,
+  type Transport,
+  type UnaryRequest,
+  type UnaryResponse,
+} from '@connectrpc/connect';
+import { runUnaryCall } from '@connectrpc/connect/protocol';
 
 import { decodeMessage } from '../wire/decode';
 import { encodeMessage } from '../wire/encode';
 import type { BridgeCallResult, BridgeMetadata, GrpcBridge } from './bridge';
-import { appSideErrors, causeText, serverStatusError } from './grpc_error';
+import { appSideErrors, causeText, GrpcError, serverStatusError } from './grpc_error';
 import { prepareMetadata } from './metadata';
 
 export const defaultIdleTimeoutMs = 300_000;
@@ -29,6 +40,8 @@ export interface BridgeTransportOptions {
   maxConnectionAgeMs?: number;
   /** Clock in milliseconds; settable for tests. */
   now?: () => number;
+  /** Run around every call, in Connect's order (the last one innermost). */
+  interceptors?: Interceptor[];
 }
 
 export interface BridgeTransport extends Transport {
@@ -104,44 +117,88 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     return current.id;
   }
 
+  async function call<I extends DescMessage, O extends DescMessage>(
+    req: UnaryRequest<I, O>,
+  ): Promise<UnaryResponse<I, O>> {
+    const { method, signal } = req;
+    if (signal.aborted) throw appSideErrors.cancelled();
+    const request = encodeMessage(method.input, req.message);
+    const metadata = prepareMetadata(req.header);
+    let result: BridgeCallResult;
+    try {
+      const channelId = await channelForCall();
+      result = await bridge.unaryCall({
+        channelId,
+        method: `/${method.parent.typeName}/${method.name}`,
+        request,
+        metadata,
+        signal,
+      });
+    } catch (e) {
+      throw appSideErrors.makingCall(causeText(e));
+    }
+    if (signal.aborted) throw appSideErrors.cancelled();
+    const message = responseOf(result, method.output);
+    return {
+      stream: false,
+      service: method.parent,
+      method,
+      header: toHeaders(result.headers),
+      message,
+      trailer: toHeaders(result.trailers),
+    };
+  }
+
   return {
     retire,
 
     async unary<I extends DescMessage, O extends DescMessage>(
       method: DescMethodUnary<I, O>,
-      _signal: AbortSignal | undefined,
+      signal: AbortSignal | undefined,
       _timeoutMs: number | undefined,
       header: HeadersInit | undefined,
       input: MessageInitShape<I>,
+      contextValues?: ContextValues,
     ): Promise<UnaryResponse<I, O>> {
-      // No deadline ever: timeoutMs is not honoured, no grpc-timeout goes out.
-      const request = encodeMessage(method.input, create(method.input, input));
-      const metadata = prepareMetadata(header);
-      let result: BridgeCallResult;
       try {
-        const channelId = await channelForCall();
-        result = await bridge.unaryCall({
-          channelId,
-          method: `/${method.parent.typeName}/${method.name}`,
-          request,
-          metadata,
+        return await runUnaryCall<I, O>({
+          interceptors: options.interceptors,
+          signal,
+          // No deadline ever: a call waits as long as its connection lives.
+          req: {
+            stream: false,
+            service: method.parent,
+            method,
+            requestMethod: 'POST',
+            url: `/${method.parent.typeName}/${method.name}`,
+            // The caller's metadata, already cleaned, as the Headers that interceptors edit.
+            header: new Headers(prepareMetadata(header).map(([k, v]): [string, string] => [k, v])),
+            contextValues: contextValues ?? createContextValues(),
+            message: input,
+          },
+          next: call,
         });
       } catch (e) {
-        throw appSideErrors.makingCall(causeText(e));
+        throw callError(e);
       }
-      const message = responseOf(result, method.output);
-      return {
-        stream: false,
-        service: method.parent,
-        method,
-        header: toHeaders(result.headers),
-        message,
-        trailer: toHeaders(result.trailers),
-      };
     },
 
     stream() {
       return Promise.reject(appSideErrors.makingCall('streaming calls are not supported'));
     },
   };
+}
+
+/**
+ * Connect wraps what a call threw in a ConnectError of its own; the caller gets our
+ * GrpcError back, and a call that was given up on is CANCELLED.
+ */
+function callError(e: unknown): GrpcError {
+  if (e instanceof GrpcError) return e;
+  if (e instanceof ConnectError) {
+    if (e.cause instanceof GrpcError) return e.cause;
+    if (e.code === Code.Canceled || e.code === Code.DeadlineExceeded)
+      return appSideErrors.cancelled();
+  }
+  return appSideErrors.makingCall(causeText(e));
 }

@@ -1,4 +1,5 @@
-// One wrapper per Certificates operation. Nothing is caught or retried here.
+// One wrapper per Certificates operation. Nothing is caught or retried here; both are
+// reads, which the caller may give up on with its abort signal.
 import { create } from '@bufbuild/protobuf';
 
 import {
@@ -6,22 +7,24 @@ import {
   GetCertificatesRequestSchema,
   type GetCertificateResponse,
 } from '../generated/Certificates_pb';
-import { authorization, clientCertificates } from './auth';
+import type { CallOptions } from '@connectrpc/connect';
+
+import { clientCertificates } from './client';
 import { setCertificateInfo } from './lists';
 
 export { certificateInfo } from './lists';
 
-export async function getCertificates(): Promise<void> {
+export async function getCertificates(options?: CallOptions): Promise<void> {
   const response = await clientCertificates().getCertificates(
     create(GetCertificatesRequestSchema),
-    authorization(),
+    options,
   );
   setCertificateInfo(response.certificateInfo);
 }
 
-export async function getCertificate(id: string): Promise<GetCertificateResponse> {
-  return clientCertificates().getCertificate(
-    create(GetCertificateRequestSchema, { id }),
-    authorization(),
-  );
+export async function getCertificate(
+  id: string,
+  options?: CallOptions,
+): Promise<GetCertificateResponse> {
+  return clientCertificates().getCertificate(create(GetCertificateRequestSchema, { id }), options);
 }

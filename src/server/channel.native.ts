@@ -1,6 +1,6 @@
 // Android: the shared transport over the TallyvaneGrpc native module
 // (grpc-java, OkHttp). The host is the app config's extra.serverHost.
-import type { Transport } from '@connectrpc/connect';
+import type { Interceptor, Transport } from '@connectrpc/connect';
 import Constants from 'expo-constants';
 
 import { tallyvaneGrpc } from '../../modules/tallyvane_grpc';
@@ -23,6 +23,6 @@ const nativeBridge: GrpcBridge = {
   shutdownChannel: (channelId) => tallyvaneGrpc().shutdownChannel(channelId),
 };
 
-export function createServerChannel(): Transport {
-  return createBridgeTransport({ bridge: nativeBridge, ...serverHost() });
+export function createServerChannel(interceptors: Interceptor[]): Transport {
+  return createBridgeTransport({ bridge: nativeBridge, ...serverHost(), interceptors });
 }

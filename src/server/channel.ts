@@ -1,6 +1,6 @@
 // Plain Node (tests, tools): the shared transport over @grpc/grpc-js. The
 // host and port come from TALLYVANE_HOST / TALLYVANE_PORT.
-import type { Transport } from '@connectrpc/connect';
+import type { Interceptor, Transport } from '@connectrpc/connect';
 
 import { createBridgeTransport } from './bridge_transport';
 import { createNodeBridge } from './node_bridge';
@@ -14,6 +14,6 @@ export function serverHost(): { host: string; port: number } {
   };
 }
 
-export function createServerChannel(): Transport {
-  return createBridgeTransport({ bridge: createNodeBridge(), ...serverHost() });
+export function createServerChannel(interceptors: Interceptor[]): Transport {
+  return createBridgeTransport({ bridge: createNodeBridge(), ...serverHost(), interceptors });
 }

@@ -1,5 +1,5 @@
 // Web build: gRPC-Web to the page's own origin.
-import type { Transport } from '@connectrpc/connect';
+import type { Interceptor, Transport } from '@connectrpc/connect';
 
 import { createBridgeTransport } from './bridge_transport';
 import { createGrpcWebBridge } from './grpc_web_bridge';
@@ -14,9 +14,10 @@ export function serverHost(): { host: string; port: number } {
   return { host: hostname, port: Number(port) || (protocol === 'https:' ? 443 : 80) };
 }
 
-export function createServerChannel(): Transport {
+export function createServerChannel(interceptors: Interceptor[]): Transport {
   return createBridgeTransport({
     bridge: createGrpcWebBridge(pageOrigin().origin),
     ...serverHost(),
+    interceptors,
   });
 }

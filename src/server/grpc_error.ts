@@ -95,6 +95,7 @@ export const appSideErrors = {
   parsing: () => appSideError(Code.DataLoss, 'Error parsing response'),
   noResponse: () => appSideError(Code.Unimplemented, 'No responses received'),
   tooManyResponses: () => appSideError(Code.Unimplemented, 'More than one response received'),
+  cancelled: () => appSideError(Code.Canceled, 'Call cancelled by the app'),
 };
 
 /** The text of what made a call fail on our side, with the runtime's own cause when it gives one. */

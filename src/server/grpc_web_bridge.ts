@@ -111,6 +111,8 @@ export function createGrpcWebBridge(
           method: 'POST',
           headers,
           body: encodeEnvelope(0, req.request),
+          // Giving up on the call cancels the request, or the reading of its answer.
+          signal: req.signal,
         });
       } catch (e) {
         // fetch does not tell a refused connection from a lost one; before any answer it is the former.

@@ -1,4 +1,6 @@
-// One wrapper per Incomes operation. Nothing is caught or retried here.
+// One wrapper per Incomes operation. Nothing is caught or retried here. The reads
+// take the caller's abort signal (a screen that closes gives up on them); the
+// writes always run to their end, so that what the user saved is never left in doubt.
 import { create } from '@bufbuild/protobuf';
 
 import {
@@ -21,22 +23,21 @@ import {
   imageUploadMessage,
   timestampFromDateTime,
 } from '../wire';
-import { authorization, clientIncomes } from './auth';
+import type { CallOptions } from '@connectrpc/connect';
+
+import { clientIncomes } from './client';
 import { setIncomeList } from './lists';
 
 export { incomeList } from './lists';
 
-export async function getIncomes(): Promise<readonly IncomeInfo[]> {
-  const response = await clientIncomes().getIncomes(
-    create(GetIncomesRequestSchema),
-    authorization(),
-  );
+export async function getIncomes(options?: CallOptions): Promise<readonly IncomeInfo[]> {
+  const response = await clientIncomes().getIncomes(create(GetIncomesRequestSchema), options);
   setIncomeList(response.incomes);
   return response.incomes;
 }
 
-export async function getIncome(id: string): Promise<GetIncomeResponse> {
-  return clientIncomes().getIncome(create(GetIncomeRequestSchema, { id }), authorization());
+export async function getIncome(id: string, options?: CallOptions): Promise<GetIncomeResponse> {
+  return clientIncomes().getIncome(create(GetIncomeRequestSchema, { id }), options);
 }
 
 export async function createIncome(date: Date, description: string): Promise<string> {
@@ -44,7 +45,7 @@ export async function createIncome(date: Date, description: string): Promise<str
     date: timestampFromDateTime(date),
     description,
   });
-  return (await clientIncomes().createIncome(request, authorization())).id;
+  return (await clientIncomes().createIncome(request)).id;
 }
 
 export async function editIncome(incomeId: string, date: Date, description: string): Promise<void> {
@@ -53,14 +54,11 @@ export async function editIncome(incomeId: string, date: Date, description: stri
     date: timestampFromDateTime(date),
     description,
   });
-  await clientIncomes().editIncome(request, authorization());
+  await clientIncomes().editIncome(request);
 }
 
-export async function getItem(itemId: string): Promise<Item> {
-  const response = await clientIncomes().getItem(
-    create(GetItemRequestSchema, { itemId }),
-    authorization(),
-  );
+export async function getItem(itemId: string, options?: CallOptions): Promise<Item> {
+  const response = await clientIncomes().getItem(create(GetItemRequestSchema, { itemId }), options);
   return response.item ?? create(ItemSchema);
 }
 
@@ -70,7 +68,7 @@ export async function addItem(
   certificateId: string,
 ): Promise<string> {
   const request = addItemRequest(incomeId, quantity, certificateId);
-  return (await clientIncomes().addItem(request, authorization())).itemId;
+  return (await clientIncomes().addItem(request)).itemId;
 }
 
 export async function editItem(
@@ -79,24 +77,18 @@ export async function editItem(
   quantity: number,
   certificateId: string,
 ): Promise<void> {
-  await clientIncomes().editItem(
-    editItemRequest(id, name, certificateId, quantity),
-    authorization(),
-  );
+  await clientIncomes().editItem(editItemRequest(id, name, certificateId, quantity));
 }
 
 export async function deleteItem(itemId: string): Promise<void> {
-  await clientIncomes().deleteItem(create(DeleteItemRequestSchema, { itemId }), authorization());
+  await clientIncomes().deleteItem(create(DeleteItemRequestSchema, { itemId }));
 }
 
 export async function addPhoto(itemId: string, image: Uint8Array): Promise<void> {
   const request = create(AddPhotoRequestSchema, { itemId, photo: imageUploadMessage(image) });
-  await clientIncomes().addPhoto(request, authorization());
+  await clientIncomes().addPhoto(request);
 }
 
 export async function deletePhoto(imageObjectId: string): Promise<void> {
-  await clientIncomes().deletePhoto(
-    create(DeletePhotoRequestSchema, { imageObjectId }),
-    authorization(),
-  );
+  await clientIncomes().deletePhoto(create(DeletePhotoRequestSchema, { imageObjectId }));
 }

@@ -136,6 +136,9 @@ export function createNodeBridge(): GrpcBridge {
         const channel = open.channel;
         open.active++;
         const call = channel.createCall(req.method, Infinity, null, null, propagate.DEFAULTS);
+        // Giving up on the call resets its stream; its status then arrives as CANCELLED.
+        const cancel = () => call.cancelWithStatus(status.CANCELLED, 'Cancelled on client');
+        req.signal?.addEventListener('abort', cancel, { once: true });
         call.start(metadata, {
           onReceiveMetadata(md) {
             headers = fromMetadata(md);
@@ -146,6 +149,7 @@ export function createNodeBridge(): GrpcBridge {
             call.startRead();
           },
           onReceiveStatus(s) {
+            req.signal?.removeEventListener('abort', cancel);
             if (open.channel === channel) open.active--;
             const where = classify(s, headers);
             if (where.failure === 'connect' && open.channel === channel) {
@@ -172,6 +176,7 @@ export function createNodeBridge(): GrpcBridge {
         call.sendMessageWithContext({}, request);
         call.halfClose();
         call.startRead();
+        if (req.signal?.aborted) cancel();
       });
     },
 

@@ -2,10 +2,11 @@
 // with protobufjs from proto/, independent of our generated code.
 import { Metadata, status } from '@grpc/grpc-js';
 
-import { secureStore } from '../platform/secure_store';
+import { secureStore } from '../platform';
 import { installMemoryStore, installPlatformInfo } from '../platform/testkit/platform';
 import { FieldRangeError } from '../wire';
-import { entrance, exitAccount, setAuthorization } from './auth';
+import { entrance } from './entrance';
+import { exitAccount, setAuthorization } from './session';
 import { certificateInfo, getCertificate, getCertificates } from './certificates';
 import { GrpcError } from './grpc_error';
 import {
@@ -298,12 +299,12 @@ describe('failures and the cached lists', () => {
     await getCertificates();
     await getIncomes();
     expect(certificateInfo.map((c) => c.name)).toEqual(['ГОСТ']);
-    await secureStore.setItem('user', 'ivan');
-    await secureStore.setItem('password', 'pw');
+    await secureStore().setItem('user', 'ivan');
+    await secureStore().setItem('password', 'pw');
 
     await exitAccount();
-    expect(await secureStore.getItem('user')).toBe('');
-    expect(await secureStore.getItem('password')).toBe('');
+    expect(await secureStore().getItem('user')).toBe('');
+    expect(await secureStore().getItem('password')).toBe('');
     expect(certificateInfo).toEqual([]);
     expect(incomeList).toEqual([]);
   });
@@ -311,16 +312,16 @@ describe('failures and the cached lists', () => {
   test('exitAccount stops at a failed store write: the password and both lists stay', async () => {
     server.reply('Incomes/GetIncomes', { incomes: [{ id: '1' }] });
     await getIncomes();
-    await secureStore.setItem('user', 'ivan');
-    await secureStore.setItem('password', 'pw');
+    await secureStore().setItem('user', 'ivan');
+    await secureStore().setItem('password', 'pw');
     // The platform store refuses the first write, as a locked keystore would.
     const write = jest
-      .spyOn(secureStore, 'setItem')
+      .spyOn(secureStore(), 'setItem')
       .mockRejectedValueOnce(new Error('keystore locked'));
 
     await expect(exitAccount()).rejects.toThrow('keystore locked');
     write.mockRestore();
-    expect(await secureStore.getItem('password')).toBe('pw');
+    expect(await secureStore().getItem('password')).toBe('pw');
     expect(incomeList.map((i) => i.id)).toEqual(['1']);
   });
 

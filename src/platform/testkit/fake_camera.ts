@@ -2,7 +2,7 @@
 // counts the sessions that were opened.
 import sharp from 'sharp';
 
-import { setCamera, type Camera, type CameraShot } from '../camera';
+import { installPlatform, installedPlatform, type Camera, type CameraShot } from '..';
 
 export interface FakeCamera extends Camera {
   /** Camera sessions opened so far. */
@@ -31,7 +31,7 @@ export function installFakeCamera(...shots: (CameraShot | Error)[]): FakeCamera 
       return shot;
     },
   };
-  setCamera(fake);
+  installPlatform({ ...installedPlatform(), camera: fake });
   return fake;
 }
 

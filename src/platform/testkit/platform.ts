@@ -1,8 +1,13 @@
 // The platform edge in tests: an in-memory store in place of the encrypted one,
 // and fixed package and device information.
-import { setPlatformInfo, type DeviceReport, type PackageInfo } from '../platform_info';
+import {
+  installPlatform,
+  installedPlatform,
+  type DeviceReport,
+  type PackageInfo,
+  type SecureStore,
+} from '..';
 import { createMemoryStore, type MemoryStore } from '../memory_store';
-import { setSecureStore } from '../secure_store';
 
 export const testPackageInfo: PackageInfo = { versionName: '1.0.0', buildNumber: '1' };
 // The tests stand in for the Android app.
@@ -16,8 +21,13 @@ export const testDevice: DeviceReport = {
 /** A fresh, empty in-memory store in place of the platform's. */
 export function installMemoryStore(): MemoryStore {
   const store = createMemoryStore();
-  setSecureStore(store);
+  installSecureStore(store);
   return store;
+}
+
+/** `store` in place of the platform's encrypted one (a store that fails, say). */
+export function installSecureStore(store: SecureStore): void {
+  installPlatform({ ...installedPlatform(), secureStore: store });
 }
 
 /** Fixed package and device information; fields not given take the defaults above. */
@@ -26,8 +36,11 @@ export function installPlatformInfo(
 ): void {
   const packageInfo = info.packageInfo ?? testPackageInfo;
   const device = info.device ?? testDevice;
-  setPlatformInfo({
-    getPackageInfo: async () => packageInfo,
-    getDeviceReport: async () => device,
+  installPlatform({
+    ...installedPlatform(),
+    platformInfo: {
+      getPackageInfo: async () => packageInfo,
+      getDeviceReport: async () => device,
+    },
   });
 }

@@ -1,9 +1,9 @@
 // A channel that makes each call on a real one to the test server and lets the
 // test wait for the calls' outcomes, or hold them back until it lets them
 // through (to close a screen while its call is out). Nothing is answered here.
-import type { Transport } from '@connectrpc/connect';
+import type { Interceptor, Transport } from '@connectrpc/connect';
 
-import { createBridgeTransport } from '../../server/bridge_transport';
+import { createBridgeTransport, type BridgeTransport } from '../../server/bridge_transport';
 import { createNodeBridge } from '../../server/node_bridge';
 import { resetServerState } from '../../server/testkit/server_state';
 
@@ -20,7 +20,7 @@ export interface WatchedCalls {
 
 /** Puts the app's server layer on a watched channel to the server at `target`. */
 export function watchCalls(target: { host: string; port: number }): WatchedCalls {
-  const inner = createBridgeTransport({ bridge: createNodeBridge(), ...target });
+  let inner: BridgeTransport | null = null;
   const answers: Promise<unknown>[] = [];
   const handed: Promise<unknown>[] = [];
   let gate: Promise<void> = Promise.resolve();
@@ -30,19 +30,24 @@ export function watchCalls(target: { host: string; port: number }): WatchedCalls
       () => undefined,
       () => undefined,
     );
-  const transport: Transport = {
-    unary(method, signal, timeoutMs, header, input, contextValues) {
-      const outcome = inner.unary(method, signal, timeoutMs, header, input, contextValues);
-      const held = gate;
-      const result = outcome.finally(() => held);
-      answers.push(settled(outcome));
-      handed.push(settled(result));
-      return result;
-    },
-    stream: (method, signal, timeoutMs, header, input, contextValues) =>
-      inner.stream(method, signal, timeoutMs, header, input, contextValues),
+  // The interceptors (the authorization) run inside, on the real channel.
+  const watched = (interceptors: Interceptor[]): Transport => {
+    const real = createBridgeTransport({ bridge: createNodeBridge(), ...target, interceptors });
+    inner = real;
+    return {
+      unary(method, signal, timeoutMs, header, input, contextValues) {
+        const outcome = real.unary(method, signal, timeoutMs, header, input, contextValues);
+        const held = gate;
+        const result = outcome.finally(() => held);
+        answers.push(settled(outcome));
+        handed.push(settled(result));
+        return result;
+      },
+      stream: (method, signal, timeoutMs, header, input, contextValues) =>
+        real.stream(method, signal, timeoutMs, header, input, contextValues),
+    };
   };
-  resetServerState(transport);
+  resetServerState(watched);
   return {
     answered: async () => void (await Promise.all(answers)),
     handedOn: async () => void (await Promise.all(handed)),
@@ -50,6 +55,6 @@ export function watchCalls(target: { host: string; port: number }): WatchedCalls
       gate = new Promise((resolve) => (open = resolve));
     },
     release: () => open(),
-    close: () => inner.retire(),
+    close: () => inner?.retire(),
   };
 }

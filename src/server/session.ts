@@ -1,0 +1,40 @@
+// Who the app is signed in as: the authorization every call carries, and signing out.
+import { base64Encode } from '@bufbuild/protobuf/wire';
+import type { CallOptions, Interceptor } from '@connectrpc/connect';
+
+import { secureStore } from '../platform';
+import { encodeUtf8 } from '../wire/utf8';
+import { setCertificateInfo, setIncomeList } from './lists';
+
+let currentAuthorization: CallOptions = { headers: {} };
+
+/** The call options of every call: no metadata before the first sign-in. */
+export function authorization(): CallOptions {
+  return currentAuthorization;
+}
+
+/** HTTP Basic credentials for every following call. */
+export function setAuthorization(login: string, password: string): void {
+  currentAuthorization = {
+    headers: { Authorization: 'Basic ' + base64Encode(encodeUtf8(login + ':' + password), 'std') },
+  };
+}
+
+/** Puts the current authorization on each call, as it stands when the call starts. */
+export const withAuthorization: Interceptor = (next) => (req) => {
+  new Headers(authorization().headers).forEach((value, key) => req.header.set(key, value));
+  return next(req);
+};
+
+/** Empties the stored credentials ("user" first, then "password"), then both cached lists. */
+export async function exitAccount(): Promise<void> {
+  await secureStore().setItem('user', '');
+  await secureStore().setItem('password', '');
+  setIncomeList([]);
+  setCertificateInfo([]);
+}
+
+/** A new run's session: no authorization (the test kit starts each test so). */
+export function resetSession(): void {
+  currentAuthorization = { headers: {} };
+}
