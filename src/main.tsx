@@ -4,7 +4,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
-import { LogBox, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfirmDialogHost, NotificationHost } from './feedback';
@@ -14,7 +15,7 @@ import { CertificateView } from './screens/certificate_view';
 import { ImageView } from './screens/image_view';
 import { LoginScreen } from './screens/login';
 import { MainScreen } from './screens/main_screen';
-import { nonSerializableParams } from './screens/navigation_warnings';
+import { EditModels, EditModelsProvider } from './screens/frame/edit_models';
 import type { RootStackParamList } from './screens/routes';
 import { accentArgb, colors } from './theme';
 import { argbToHex, createMaterialColor } from './utils';
@@ -34,9 +35,6 @@ export const appTheme: Theme = {
   },
 };
 
-// Pages carry an income (bigint date) and the shared edit model; nothing persists or links the state.
-LogBox.ignoreLogs([nonSerializableParams]);
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The development gallery of controls, only in a build made with EXPO_PUBLIC_GALLERY=1.
@@ -45,7 +43,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const GalleryScreen: ComponentType | null =
   process.env.EXPO_PUBLIC_GALLERY === '1'
     ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would keep it
-      (require('./screens/gallery') as typeof import('./screens/gallery')).GalleryScreen
+      (require('./gallery/gallery') as typeof import('./gallery/gallery')).GalleryScreen
     : null;
 
 const initialRoute: keyof RootStackParamList =
@@ -53,24 +51,28 @@ const initialRoute: keyof RootStackParamList =
     ? 'Gallery'
     : 'Login';
 
-export function MyApp() {
+/** The root; `editModels` only for the test kit, which lends models of its own. */
+export function MyApp({ editModels }: { editModels?: EditModels }) {
   // Text draws at once in the default font and takes Noto Sans once it has loaded.
   useFonts({ NotoSans_400Regular });
+  const [models] = useState(() => editModels ?? new EditModels());
 
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'Tallyvane' }}>
-          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Main" component={MainScreen} />
-            <Stack.Screen name="AddEditIncome" component={AddEditIncome} />
-            <Stack.Screen name="AddEditArticle" component={AddEditArticle} />
-            <Stack.Screen name="CertificateView" component={CertificateView} />
-            <Stack.Screen name="ImageView" component={ImageView} />
-            {GalleryScreen && <Stack.Screen name="Gallery" component={GalleryScreen} />}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <EditModelsProvider models={models}>
+          <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'Tallyvane' }}>
+            <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Main" component={MainScreen} />
+              <Stack.Screen name="AddEditIncome" component={AddEditIncome} />
+              <Stack.Screen name="AddEditArticle" component={AddEditArticle} />
+              <Stack.Screen name="CertificateView" component={CertificateView} />
+              <Stack.Screen name="ImageView" component={ImageView} />
+              {GalleryScreen && <Stack.Screen name="Gallery" component={GalleryScreen} />}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </EditModelsProvider>
         <ConfirmDialogHost />
         <NotificationHost />
         <StatusBar style="dark" />

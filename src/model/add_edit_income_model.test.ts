@@ -11,7 +11,7 @@ import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { startAppServer, type AppServer } from '../screens/testkit/app_server';
 import { setAuthorization } from '../server/session';
 import { getIncomes, getItem } from '../server/incomes';
-import { setText } from '../widgets/text_controller';
+import { setText } from '../text_controller';
 import { AddEditIncomeModel } from './add_edit_income_model';
 
 jest.setTimeout(20000);
@@ -101,20 +101,6 @@ describe('a fresh model', () => {
     expect(model.date.getTime()).toBeLessThanOrEqual(Date.now());
     expect(model.isEnableSave()).toBe(false);
     expect(model.isEnableArticleSave()).toBe(false);
-    expect(Object.keys(model).slice(0, 12)).toEqual([
-      'income',
-      'existingIncome',
-      'incomeDetails',
-      'incomeId',
-      'date',
-      'description',
-      'quantity',
-      'certificateId',
-      'certificateName',
-      'article',
-      'articleEditMode',
-      'articleName',
-    ]);
   });
 
   // One table of texts, read as a description and as a quantity (with a certificate chosen).

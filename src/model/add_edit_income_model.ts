@@ -1,6 +1,7 @@
 // Everything edited while one income is open, shared by the income editor and
 // the item editor. Every failure is caught here and shown as a notice; none
-// reaches the caller. The screens redraw themselves after each operation.
+// reaches the caller. Every change is announced to the subscribers (both editors),
+// which redraw from it; the text buffers are the fields' own and change as typed.
 import { create } from '@bufbuild/protobuf';
 
 import { showErrorNotification } from '../feedback/notification_queue';
@@ -13,8 +14,8 @@ import {
 import { camera } from '../platform';
 import { errorText } from '../server/grpc_error';
 import { addItem, addPhoto, createIncome, editIncome, editItem, getItem } from '../server/incomes';
+import { setText, textController, type TextController } from '../text_controller';
 import { toInt } from '../utils';
-import { setText, textController, type TextController } from '../widgets/text_controller';
 import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
 
 type Exclusive = 'save' | 'saveArticle' | 'photo';
@@ -40,8 +41,33 @@ export class AddEditIncomeModel {
   articleEditMode = false;
   readonly articleName: TextController = textController();
 
-  // Operations that are running: a second tap must not repeat a save or open a second camera.
+  // Operations that are running: a save must never go out twice, nor a second camera
+  // open, whatever a screen does with a second tap.
   private readonly running = new Set<Exclusive>();
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+
+  /** Calls `onChange` after every change of the model; returns the unsubscribe. */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.listeners.add(onChange);
+    return () => {
+      this.listeners.delete(onChange);
+    };
+  };
+
+  /** Grows with every change: what a screen that shows the model redraws by. */
+  readonly version = (): number => this.changes;
+
+  /** A change that a screen makes itself (the mode shown, a chosen certificate, …), announced. */
+  update(change: (model: this) => void): void {
+    change(this);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
 
   /** Loads an income chosen in the list; the model shows it. */
   edit(income: IncomeInfo): void {
@@ -50,6 +76,7 @@ export class AddEditIncomeModel {
     this.incomeId = income.id;
     setText(this.description, income.description);
     this.date = dateTimeFromTimestamp(income.date);
+    this.changed();
   }
 
   isEnableSave(): boolean {
@@ -61,7 +88,7 @@ export class AddEditIncomeModel {
    * A refused change keeps the form open with what was entered; the result is then "".
    */
   save(): Promise<string> {
-    return this.exclusive('save', '', async () => {
+    return this.announced('save', '', async () => {
       const date = this.date;
       const description = this.description.text;
       if (this.incomeId !== '') {
@@ -99,6 +126,7 @@ export class AddEditIncomeModel {
     this.certificateId = '';
     this.article = null;
     setText(this.articleName, '');
+    this.changed();
   }
 
   /** Loads an existing item into the item fields; `articleEditMode` is kept. */
@@ -108,6 +136,7 @@ export class AddEditIncomeModel {
     this.certificateId = item.certificateId;
     this.certificateName = item.certificateName;
     setText(this.articleName, item.name);
+    this.changed();
   }
 
   isEnableArticleSave(): boolean {
@@ -120,7 +149,7 @@ export class AddEditIncomeModel {
    * what the server has.
    */
   saveArticle(): Promise<string> {
-    return this.exclusive('saveArticle', '', async () => {
+    return this.announced('saveArticle', '', async () => {
       // Number keeps a 64-bit value out of the 32-bit range, so the range check refuses it.
       const quantity = Number(toInt(this.quantity.text));
       const certificateId = this.certificateId;
@@ -151,7 +180,7 @@ export class AddEditIncomeModel {
 
   /** Takes a photo of `article` and uploads it; a cancelled camera changes nothing. */
   photo(): Promise<void> {
-    return this.exclusive('photo', undefined, async () => {
+    return this.announced('photo', undefined, async () => {
       const article = this.article;
       if (!article) return;
       try {
@@ -167,13 +196,15 @@ export class AddEditIncomeModel {
     });
   }
 
-  private async exclusive<T>(name: Exclusive, refused: T, run: () => Promise<T>): Promise<T> {
+  /** Runs `run` unless `name` is running already, and announces what it changed. */
+  private async announced<T>(name: Exclusive, refused: T, run: () => Promise<T>): Promise<T> {
     if (this.running.has(name)) return refused;
     this.running.add(name);
     try {
       return await run();
     } finally {
       this.running.delete(name);
+      this.changed();
     }
   }
 }

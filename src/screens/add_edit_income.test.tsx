@@ -16,6 +16,7 @@ import {
   settled,
   shownNotice,
   typeInto,
+  testEditModels,
   until,
 } from './testkit/app_screen';
 import { newUser, signedIn, type AppUser } from './testkit/app_user';
@@ -292,12 +293,17 @@ describe('the items', () => {
   });
 
   /** The model that the item editor on top was opened with. */
-  const editorModel = () =>
-    (
+  // The model that the item editor was lent.
+  const editorModel = (): AddEditIncomeModel => {
+    const { modelKey } = (
       screen.UNSAFE_getByType(AddEditArticle).props as {
-        route: { params: { model: AddEditIncomeModel } };
+        route: { params: { modelKey: string } };
       }
-    ).route.params.model;
+    ).route.params;
+    const model = testEditModels.get(modelKey);
+    if (!model) throw new Error(`no model lent under ${modelKey}`);
+    return model;
+  };
 
   test.each([
     ['"Добавить вещь", then its back arrow', 'add', 'arrow'],

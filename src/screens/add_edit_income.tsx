@@ -1,89 +1,59 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BusyIndicator, KeyboardDismiss, showErrorNotification, useBusy } from '../feedback';
-import type { GetIncomeResponse, Item } from '../generated/Incomes_pb';
+import type { Item } from '../generated/Incomes_pb';
 import { AddEditIncomeModel } from '../model/add_edit_income_model';
-import { errorText } from '../server/grpc_error';
 import { getIncome } from '../server/incomes';
 import { colors, font14G, font16, font16W } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditDate2, formatter } from '../widgets/edit_date2';
 import { EditMultiline } from '../widgets/edit_multiline';
-import { BackArrow, title } from '../widgets/title';
 import { UrlImage } from '../widgets/url_image';
+import { useOwnEditModel } from './frame/edit_models';
+import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
+import { failedAt, useFirstShow, useScreenTask } from './frame/screen_task';
 import { openAndWait } from './navigation';
-import type { ScreenProps } from './routes';
-
-// The model is shared by reference with the item editor and changed in place; these are
-// the screen's own writes to it, each followed by a redraw.
-const showForm = (model: AddEditIncomeModel) => {
-  model.income = null;
-};
-const showView = (model: AddEditIncomeModel) => {
-  model.income = model.existingIncome;
-};
-const setDate = (model: AddEditIncomeModel, day: Date) => {
-  model.date = day;
-};
-const setDetails = (model: AddEditIncomeModel, details: GetIncomeResponse) => {
-  model.incomeDetails = details;
-};
+import { incomeFromParams, type ScreenProps } from './routes';
 
 /** Creates an income, or shows and changes one with its items. */
 export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'>) {
   // An income from the list goes into the model before the first draw, so the view shows at once.
-  const [model] = useState(() => {
+  const model = useOwnEditModel(route.key, () => {
     const fresh = new AddEditIncomeModel();
-    if (route.params?.income) fresh.edit(route.params.income);
+    const income = incomeFromParams(route.params);
+    if (income) fresh.edit(income);
     return fresh;
   });
-  const { busy, wait, redraw } = useBusy(false);
-  const started = useRef(false);
-  // The model refuses a second save while one runs; the tap is dropped here as well, so
-  // that the refused one does not take the busy indicator down under the running one.
-  const [saving, setSaving] = useState(false);
+  const { busy, redraw, run, signal } = useScreenTask(false);
 
   const init = async () => {
     const income = model.income;
     if (!income) return;
-    wait(true);
-    try {
-      setDetails(model, await getIncome(income.id));
-    } catch (error) {
-      showErrorNotification('Ошибка', 'getIncome ' + errorText(error));
-    }
-    wait(false);
+    await run(
+      async () => {
+        const details = await getIncome(income.id, { signal });
+        model.update((m) => {
+          m.incomeDetails = details;
+        });
+      },
+      { failure: failedAt('getIncome') },
+    );
   };
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void init();
-    // Runs once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useFirstShow(init);
 
   const save = async () => {
-    if (saving) return;
-    setSaving(true);
-    wait(true);
-    await model.save();
-    setSaving(false);
-    wait(false);
-    void init();
+    if (await run(() => model.save(), { alone: 'save' })) void init();
   };
 
   const addArticle = async () => {
     model.clearArticle();
-    await openAndWait(navigation, 'AddEditArticle', { model });
+    await openAndWait(navigation, 'AddEditArticle', { modelKey: route.key });
     void init();
   };
 
   const editArticle = async (item: Item) => {
     model.editArticle(item);
-    await openAndWait(navigation, 'AddEditArticle', { model });
+    await openAndWait(navigation, 'AddEditArticle', { modelKey: route.key });
     void init();
   };
 
@@ -91,22 +61,22 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
     navigation.push('ImageView', { urls: item.photos.map((photo) => photo.fullImageUrl) });
   };
 
-  const changeIncome = () => {
-    showForm(model);
-    redraw();
-  };
+  const changeIncome = () =>
+    model.update((m) => {
+      m.income = null;
+    });
 
   const back = () => {
     if (model.income === null && model.existingIncome !== null) {
       // The form of an existing income: back to its view, nothing saved.
-      showView(model);
-      redraw();
+      model.update((m) => {
+        m.income = m.existingIncome;
+      });
     } else {
       navigation.goBack();
     }
   };
 
-  const insets = useSafeAreaInsets();
   const viewMode = model.income !== null;
   const isNew = model.income === null && model.existingIncome === null;
 
@@ -115,10 +85,11 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
       <EditDate2
         label="Выберите дату"
         date={() => model.date}
-        onChanged={(day) => {
-          setDate(model, day);
-          redraw();
-        }}
+        onChanged={(day) =>
+          model.update((m) => {
+            m.date = day;
+          })
+        }
       />
       <EditMultiline label="Описание" controller={model.description} onChanged={redraw} />
     </View>
@@ -181,23 +152,18 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
   );
 
   return (
-    <KeyboardDismiss style={styles.page}>
-      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={{ height: insets.top + 80 }} />
-        {viewMode ? view() : form()}
-        <View style={styles.footer} />
-      </ScrollView>
-      <View style={[styles.bottom, { bottom: insets.bottom + 20 }]}>
-        {viewMode
+    <ScreenFrame
+      title={isNew ? 'Добавить поступление' : 'Редактировать поступление'}
+      onBack={back}
+      button={
+        viewMode
           ? buttonBig('Добавить вещь', () => void addArticle(), font16W)
-          : buttonBig('Сохранить', () => void save(), font16W, { enable: model.isEnableSave() })}
-      </View>
-      <View style={styles.titleBar}>
-        {title(isNew ? 'Добавить поступление' : 'Редактировать поступление', { showBack: false })}
-      </View>
-      <BusyIndicator visible={busy} />
-      <BackArrow onPress={back} style={[styles.back, { top: insets.top }]} />
-    </KeyboardDismiss>
+          : buttonBig('Сохранить', () => void save(), font16W, { enable: model.isEnableSave() })
+      }
+      busy={busy}
+    >
+      <FrameScroll end={buttonRoom}>{viewMode ? view() : form()}</FrameScroll>
+    </ScreenFrame>
   );
 }
 
@@ -205,6 +171,9 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
 const nameLineHeight = 22;
 
 const previewWidth = 60;
+
+/** Room after the content, so that its end scrolls clear of the button. */
+const buttonRoom = 100;
 
 /** The first photo's preview: 60 wide, as high as its proportions make it once loaded. */
 function Preview({ url }: { url: string }) {
@@ -220,11 +189,8 @@ function Preview({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: colors.white },
-  scroll: { flex: 1 },
-  footer: { height: 100 },
-  form: { paddingHorizontal: 15 },
-  text: { paddingHorizontal: 15, paddingBottom: 15 },
+  form: { paddingHorizontal: frameSizes.side },
+  text: { paddingHorizontal: frameSizes.side, paddingBottom: 15 },
   dateLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   heading: { marginTop: 15 },
   semiBold: { fontWeight: '600' },
@@ -233,14 +199,10 @@ const styles = StyleSheet.create({
   article: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    paddingHorizontal: 15,
+    paddingHorizontal: frameSizes.side,
     paddingTop: 15,
   },
   noPreview: { width: 60 },
   articleText: { flex: 1, marginHorizontal: 15 },
   nameLine: { minHeight: nameLineHeight },
-  bottom: { position: 'absolute', left: 15, right: 15 },
-  titleBar: { position: 'absolute', top: 0, left: 0, right: 0 },
-  // The standard arrow with 13 px around it: a 50 × 50 touch target.
-  back: { position: 'absolute', left: 0 },
 });

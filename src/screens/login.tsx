@@ -1,14 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  BusyIndicator,
-  KeyboardDismiss,
-  showErrorNotification,
-  Spinner,
-  useBusy,
-} from '../feedback';
+import { BusyIndicator, KeyboardDismiss, Spinner } from '../feedback';
 import { secureStore } from '../platform';
 import { entrance } from '../server/entrance';
 import { setAuthorization } from '../server/session';
@@ -16,9 +10,10 @@ import { getIncomes } from '../server/incomes';
 import { colors, font16W, font24 } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
-import { setText, textController } from '../widgets/text_controller';
-import { replaceStack } from './navigation';
+import { setText, textController } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
+import { useFirstShow, useScreenTask } from './frame/screen_task';
+import { replaceStack } from './navigation';
 import type { ScreenProps } from './routes';
 
 const logo = require('../../assets/logo1024.png');
@@ -41,30 +36,34 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [loginController] = useState(() => textController());
   const [passwordController] = useState(() => textController());
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const { busy, wait, redraw, shown } = useBusy(false);
+  const { busy, redraw, shown, run } = useScreenTask(false);
   const [firstStart, setFirstStart] = useState(true);
-  const started = useRef(false);
 
+  // Not a task of one name: a second tap during a sign-in starts a second sequence.
   const next = async () => {
     if (loginController.text === '' || passwordController.text === '') return;
-    wait(true);
-    setAuthorization(loginController.text, passwordController.text);
-    try {
-      await entrance();
-      await getIncomes();
-    } catch (error) {
-      wait(false);
-      showErrorNotification('Ошибка', isUnauthenticated(error) ? refusedMessage : errorText(error));
-      return;
-    }
-    wait(false);
-    try {
-      await secureStore().setItem('user', loginController.text);
-      await secureStore().setItem('password', passwordController.text);
-    } catch (error) {
-      // The sign-in itself succeeded; the app stays usable, only the next start will ask again.
-      showErrorNotification('Ошибка', errorText(error));
-    }
+    const signedIn = await run(
+      async () => {
+        setAuthorization(loginController.text, passwordController.text);
+        await entrance();
+        await getIncomes();
+      },
+      {
+        failure: (error) => ({
+          title: 'Ошибка',
+          message: isUnauthenticated(error) ? refusedMessage : errorText(error),
+        }),
+      },
+    );
+    if (!signedIn) return;
+    // The sign-in itself succeeded; if the store fails, only the next start will ask again.
+    await run(
+      async () => {
+        await secureStore().setItem('user', loginController.text);
+        await secureStore().setItem('password', passwordController.text);
+      },
+      { busy: false },
+    );
     if (shown()) replaceStack(navigation, 'Main');
   };
 
@@ -84,13 +83,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     }
   };
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void tryLogin();
-    // Runs once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useFirstShow(tryLogin);
 
   const toggle = () => {
     setPasswordHidden((hidden) => !hidden);

@@ -119,8 +119,12 @@ describe('the list', () => {
     await signedIn(server, user);
     // The server goes out of reach; the signed-in state stays as it was.
     const shown = incomeList;
-    resetServerState({ host: '127.0.0.1', port: await closedPort() });
-    setIncomeList(shown);
+    const port = await closedPort();
+    // The shown list is redrawn from the store, so its reset and restore happen inside act.
+    act(() => {
+      resetServerState({ host: '127.0.0.1', port });
+      setIncomeList(shown);
+    });
     setAuthorization(user.login, user.password);
 
     await pull();

@@ -7,27 +7,22 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  BusyIndicator,
-  KeyboardDismiss,
-  showConfirmDialog,
-  showErrorNotification,
-  useBusy,
-} from '../feedback';
+import { showConfirmDialog, showErrorNotification } from '../feedback';
 import type { IncomeInfo } from '../generated/Incomes_pb';
+import { errorText, isUnauthenticated } from '../server/grpc_error';
+import { getIncomes } from '../server/incomes';
 import { exitAccount } from '../server/session';
-import { getIncomes, incomeList } from '../server/incomes';
 import { colors, font14G, font16, font16W } from '../theme';
 import { dateTimeFromTimestamp } from '../wire';
 import { buttonBig } from '../widgets/button_big';
 import { refreshControl } from '../widgets/refresh_control';
 import { formatDateTime } from '../widgets/ru_dates';
-import { title } from '../widgets/title';
+import { useIncomeList } from './frame/cached_lists';
+import { ScreenFrame, useBodyTop } from './frame/screen_frame';
+import { useScreenTask } from './frame/screen_task';
 import { openAndWait, replaceStack } from './navigation';
-import { errorText, isUnauthenticated } from '../server/grpc_error';
-import type { ScreenProps } from './routes';
+import { incomeParams, type ScreenProps } from './routes';
 
 const box = require('../../assets/box.png');
 const empty = require('../../assets/empty.png');
@@ -40,18 +35,17 @@ export function incomeDateText(income: IncomeInfo): string {
 
 /** The incomes of the signed-in user, with sign-out and the way into the income editor. */
 export function MainScreen({ navigation }: ScreenProps<'Main'>) {
-  const { busy, wait } = useBusy(false);
+  const { busy, run, signal } = useScreenTask(false);
+  const incomeList = useIncomeList();
 
-  const init = async () => {
-    wait(true);
-    try {
-      await getIncomes();
-    } catch (error) {
-      if (isUnauthenticated(error)) replaceStack(navigation, 'Login');
-      else showErrorNotification('Ошибка', errorText(error));
-    }
-    wait(false);
-  };
+  const init = () =>
+    run(() => getIncomes({ signal }).then(() => undefined), {
+      failure: (error) => {
+        if (!isUnauthenticated(error)) return { title: 'Ошибка', message: errorText(error) };
+        replaceStack(navigation, 'Login');
+        return null;
+      },
+    });
 
   const add = async () => {
     await openAndWait(navigation, 'AddEditIncome', {});
@@ -59,7 +53,7 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
   };
 
   const open = async (income: IncomeInfo) => {
-    await openAndWait(navigation, 'AddEditIncome', { income });
+    await openAndWait(navigation, 'AddEditIncome', incomeParams(income));
     void init();
   };
 
@@ -77,9 +71,8 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
     });
   };
 
-  const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const top = insets.top + 50;
+  const top = useBodyTop();
 
   const item = (income: IncomeInfo) => {
     const date = incomeDateText(income);
@@ -133,23 +126,26 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
     </View>
   );
 
+  const exitButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Выйти из аккаунта"
+      onPress={exit}
+      style={styles.exit}
+    >
+      <Image source={exitIcon} style={styles.exitIcon} />
+    </Pressable>
+  );
+
   return (
-    <KeyboardDismiss style={styles.page}>
+    <ScreenFrame
+      title="Поступления"
+      titleAction={exitButton}
+      button={buttonBig('Добавить поступление', () => void add(), font16W)}
+      busy={busy}
+    >
       {incomeList.length > 0 ? getList() : emptyMessage()}
-      <View style={[styles.bottom, { bottom: insets.bottom + 20 }]}>
-        {buttonBig('Добавить поступление', () => void add(), font16W)}
-      </View>
-      <View style={styles.titleBar}>{title('Поступления')}</View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Выйти из аккаунта"
-        onPress={exit}
-        style={[styles.exit, { top: insets.top }]}
-      >
-        <Image source={exitIcon} style={styles.exitIcon} />
-      </Pressable>
-      <BusyIndicator visible={busy} />
-    </KeyboardDismiss>
+    </ScreenFrame>
   );
 }
 
@@ -157,7 +153,6 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
 const rowHeight = 61;
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: colors.white },
   list: { flex: 1 },
   footer: { height: 100 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, height: rowHeight },
@@ -165,9 +160,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 15 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { textAlign: 'center', marginTop: 20 },
-  bottom: { position: 'absolute', left: 15, right: 15 },
-  titleBar: { position: 'absolute', top: 0, left: 0, right: 0 },
   // A 50 × 50 touch target at the right end of the title band.
-  exit: { position: 'absolute', right: 0, padding: 12.5 },
+  exit: { padding: 12.5 },
   exitIcon: { width: 25, height: 25, tintColor: colors.accent },
 });

@@ -1,15 +1,18 @@
+import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { IncomeInfo } from '../generated/Incomes_pb';
-import type { AddEditIncomeModel } from '../model/add_edit_income_model';
+import { IncomeInfoSchema, type IncomeInfo } from '../generated/Incomes_pb';
 
+// Params are plain JSON values, as navigation state must be: an income travels as its
+// wire bytes, the shared edit model as the key it is lent under (frame/edit_models).
 export type RootStackParamList = {
   Login: undefined;
   Main: undefined;
-  /** With no income, a new one. */
-  AddEditIncome: { income?: IncomeInfo };
-  /** The income editor's own model, shared by reference. */
-  AddEditArticle: { model: AddEditIncomeModel };
+  /** With no income, a new one; `income`: an IncomeInfo's bytes in base64. */
+  AddEditIncome: { income?: string };
+  /** The key under which the income editor lends its model. */
+  AddEditArticle: { modelKey: string };
   CertificateView: { id: string };
   ImageView: { urls: string[] };
   Gallery: undefined;
@@ -19,3 +22,17 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
   RootStackParamList,
   Name
 >;
+
+/** The income editor's params for an existing income. */
+export function incomeParams(income: IncomeInfo): RootStackParamList['AddEditIncome'] {
+  return { income: base64Encode(toBinary(IncomeInfoSchema, income), 'std') };
+}
+
+/** The income that `incomeParams` put in, exactly as it was; undefined for a new one. */
+export function incomeFromParams(
+  params: RootStackParamList['AddEditIncome'] | undefined,
+): IncomeInfo | undefined {
+  return params?.income === undefined
+    ? undefined
+    : fromBinary(IncomeInfoSchema, base64Decode(params.income));
+}

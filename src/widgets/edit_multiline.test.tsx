@@ -5,7 +5,7 @@ import { Path } from 'react-native-svg';
 
 import { EditMultiline } from './edit_multiline';
 import { frameLook, layOutFrames } from './testkit/field_probe';
-import { setText } from './text_controller';
+import { setText } from '../text_controller';
 
 jest.mock('react-native/Libraries/Components/TextInput/TextInput', () =>
   jest.requireActual('./testkit/fake_text_input'),

@@ -6,7 +6,7 @@ import { bareInput } from './bare_input';
 import { BorderPainter } from './border_painter';
 import { multilineField } from './field_layout';
 import { useLabelMotion } from './label_motion';
-import { setText, type TextController } from './text_controller';
+import { setText, type TextController } from '../text_controller';
 
 /**
  * Position of the label row while it rests inside the field; 0 puts it on the top edge.

@@ -6,7 +6,7 @@ import { ClipPath } from 'react-native-svg';
 import { EditNumberAndText } from './edit_number';
 import { focusedInput } from './testkit/fake_text_input';
 import { frameLook, layOutFrames } from './testkit/field_probe';
-import { setText, type TextController } from './text_controller';
+import { setText, type TextController } from '../text_controller';
 
 jest.mock('react-native/Libraries/Components/TextInput/TextInput', () =>
   jest.requireActual('./testkit/fake_text_input'),

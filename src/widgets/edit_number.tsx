@@ -15,7 +15,7 @@ import { BorderPainter } from './border_painter';
 import { oneLineField } from './field_layout';
 import { Icon } from './icons';
 import { useLabelMotion } from './label_motion';
-import { setText, type TextController } from './text_controller';
+import { setText, type TextController } from '../text_controller';
 
 /** Position of the label row while it rests inside the field; 0 puts it on the top edge. */
 export const restingTop = 24;

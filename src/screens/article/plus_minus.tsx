@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from
 
 import { colors, font16 } from '../../theme';
 import { Icon } from '../../widgets/icons';
-import { setText, type TextController } from '../../widgets/text_controller';
+import { setText, type TextController } from '../../text_controller';
 import { quantityMinus, quantityPlus, typedQuantity } from './quantity';
 
 /**

@@ -4,6 +4,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
+import { EditModels } from '../frame/edit_models';
+
+/** The app's registry of lent edit models, so that a test can lend one of its own. */
+export const testEditModels = new EditModels();
 
 // Taken before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -30,7 +34,7 @@ export function endAppTest(): void {
 
 /** Renders `MyApp` and delivers the window metrics, as the platform does after the first frame. */
 export function renderApp(): void {
-  render(<MyApp />);
+  render(<MyApp editModels={testEditModels} />);
   fireEvent(screen.root, 'insetsChange', { nativeEvent: windowMetrics });
 }
 

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { EditModels, EditModelsProvider } from '../frame/edit_models';
 import type { RootStackParamList, ScreenProps } from '../routes';
 
 type Routes = RootStackParamList;
@@ -38,14 +39,16 @@ export function renderStack(screens: StackScreens) {
   const entries = Object.entries(screens) as [keyof Routes, ComponentType<object>][];
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={Opener} />
-          {entries.map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <EditModelsProvider models={new EditModels()}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Main" component={Opener} />
+            {entries.map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </EditModelsProvider>
     </SafeAreaProvider>,
   );
 }

@@ -8,7 +8,7 @@ import { EditDate2, formatter } from '../widgets/edit_date2';
 import { EditMultiline } from '../widgets/edit_multiline';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { Icon } from '../widgets/icons';
-import { textController } from '../widgets/text_controller';
+import { textController } from '../text_controller';
 import { title } from '../widgets/title';
 
 /** The form controls on show, each wired the way the screens use it. */

@@ -1,4 +1,4 @@
-/** A text buffer owned by a screen and shared with the field that edits it. */
+/** A text buffer owned by a screen (or the edit model) and shared with the field that edits it. */
 export interface TextController {
   text: string;
 }

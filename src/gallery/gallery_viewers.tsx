@@ -6,7 +6,7 @@ import { showErrorNotification } from '../feedback';
 import { setAuthorization } from '../server/session';
 import { getCertificate } from '../server/certificates';
 import { colors, font16 } from '../theme';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 // The reference server's demo certificate with the most pages.
 const DEMO_CERTIFICATE = 'RU-L-2026-0004';

@@ -1,0 +1,84 @@
+// The frame every list and form screen shares: the body under the title bar, the
+// screen's big button at the bottom, the busy indicator, the back arrow, keyboard
+// dismissal on the background, all placed by the safe-area insets.
+import type { ReactElement, ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BusyIndicator, KeyboardDismiss } from '../../feedback';
+import { colors } from '../../theme';
+import { BackArrow, title } from '../../widgets/title';
+
+/** The frame's distances, in logical pixels. */
+export const frameSizes = {
+  /** The title bar below the status bar. */
+  titleBar: 50,
+  /** From the title bar to a form's first field. */
+  formTop: 30,
+  /** The margin left and right of the content and the button. */
+  side: 15,
+  /** From the bottom edge (above the system's bar) to the button. */
+  buttonBottom: 20,
+} as const;
+
+export interface ScreenFrameProps {
+  title: string;
+  /** The back arrow's action; no arrow without one. */
+  onBack?: () => void;
+  /** A control at the right end of the title bar. */
+  titleAction?: ReactNode;
+  /** The screen's big button. */
+  button: ReactElement;
+  busy: boolean;
+  /** The body, over the whole page: a list or `FrameScroll`. */
+  children: ReactNode;
+}
+
+export function ScreenFrame({
+  title: text,
+  onBack,
+  titleAction,
+  button,
+  busy,
+  children,
+}: ScreenFrameProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <KeyboardDismiss style={styles.page}>
+      {children}
+      <View style={[styles.bottom, { bottom: insets.bottom + frameSizes.buttonBottom }]}>
+        {button}
+      </View>
+      <View style={styles.titleBar}>{title(text, { showBack: false })}</View>
+      <BusyIndicator visible={busy} />
+      {onBack && <BackArrow onPress={onBack} style={[styles.back, { top: insets.top }]} />}
+      {titleAction && <View style={[styles.titleAction, { top: insets.top }]}>{titleAction}</View>}
+    </KeyboardDismiss>
+  );
+}
+
+/** Where a body's content starts: below the status bar and the title bar. */
+export function useBodyTop(): number {
+  return useSafeAreaInsets().top + frameSizes.titleBar;
+}
+
+/** A form's scrolling body: from below the title bar, with `end` of room after it for the button. */
+export function FrameScroll({ children, end }: { children: ReactNode; end: number }) {
+  const top = useBodyTop() + frameSizes.formTop;
+  return (
+    <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={{ height: top }} />
+      {children}
+      <View style={{ height: end }} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: colors.white },
+  scroll: { flex: 1 },
+  bottom: { position: 'absolute', left: frameSizes.side, right: frameSizes.side },
+  titleBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  back: { position: 'absolute', left: 0 },
+  titleAction: { position: 'absolute', right: 0 },
+});
