@@ -256,6 +256,29 @@ describe('a new item', () => {
     expect(chosenIds()).toEqual([first().id]);
     expect(await itemsOnServer()).toHaveLength(1);
   });
+
+  test('closed while the save is out: the item is added, but nothing is fetched, written into the model or drawn', async () => {
+    const { model, itemsOnServer } = await signedInWithIncome();
+    await addingItem(model);
+    fireEvent.press(row(first().id));
+    calls.hold();
+    const mark = serverLog.length;
+    fireEvent.press(saveButton());
+    await until(() => expect(callsSince(mark)).toEqual(['AddItem']));
+    back();
+    await until(() => expect(itemEditorOpen()).toBe(false));
+    const changes = model.version();
+    calls.release();
+    await act(() => calls.handedOn());
+
+    expect(callsSince(mark)).toEqual(['AddItem']);
+    expect(await itemsOnServer()).toHaveLength(1);
+    expect(model.article).toBeNull();
+    // The save's own result is all the model heard of: no item was loaded into it.
+    expect(model.version()).toBe(changes + 1);
+    expect(header('Поступления')).toBeOnTheScreen();
+    expect(shownNotice()).toBeNull();
+  });
 });
 
 describe('the quantity control', () => {

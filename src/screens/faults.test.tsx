@@ -92,6 +92,42 @@ test('a 10 s answer: the busy indicator all along, the form as typed, then the v
   await settled();
 });
 
+describe('a screen that closes gives up its reads: the call is reset, nothing more shows', () => {
+  const openIncome = () =>
+    fireEvent.press(screen.getByRole('button', { name: /^Поступление .*, на выход$/ }));
+
+  test.each<[string, string, () => Promise<void>]>([
+    ['the income editor', 'GetIncome', async () => openIncome()],
+    [
+      'the certificate viewer',
+      'GetCertificate',
+      async () => {
+        openIncome();
+        await settled();
+        fireEvent.press(button('Добавить вещь'));
+        await until(() => expect(header('Добавить вещь')).toBeOnTheScreen());
+        await settled();
+        fireEvent.press(screen.getAllByRole('button', { name: /^Открыть / })[0]!);
+      },
+    ],
+  ])('%s', async (_, method, open) => {
+    const user = await newUser(server);
+    await user.create('на выход');
+    await signedIn(server, user);
+    proxy.next(method, { kind: 'slow', ms: 10_000 });
+    await open();
+    await proxy.holding();
+    const givenUp = proxy.givenUp();
+    fireEvent.press(button('Назад'));
+    expect(await givenUp).toBe(method);
+
+    // The held answer would have come now; nobody is left to show it or its failure.
+    act(() => jest.advanceTimersByTime(10_000));
+    await settled();
+    expect(shownNotice()).toBeNull();
+  });
+});
+
 describe('a failed save of a new income keeps the form; the same form saves once the fault is gone', () => {
   const unavailable = (cause: string) =>
     new RegExp(

@@ -241,3 +241,38 @@ describe('the connection', () => {
     expect(e.statusMessage).toMatch(/^Error making call: /);
   });
 });
+
+describe('giving up on a call', () => {
+  test('an abort resets the stream on the wire and the call fails as CANCELLED; the connection serves on', async () => {
+    let reset!: Promise<number>;
+    let arrived!: () => void;
+    const inFlight = new Promise<void>((resolve) => (arrived = resolve));
+    server.respond((_call, stream) => {
+      reset = new Promise((resolve) => stream.on('close', () => resolve(stream.rstCode)));
+      arrived();
+    });
+    const client = createClient(Incomes, transportTo());
+    const controller = new AbortController();
+    const call = failure(client.getIncomes({}, { signal: controller.signal }));
+    await inFlight;
+    controller.abort();
+
+    const e = await call;
+    expect([e.code, e.statusMessage]).toEqual([1, 'Call cancelled by the app']);
+    expect(String(e)).toContain('codeName: CANCELLED');
+    expect(await reset).toBe(8); // NGHTTP2_CANCEL
+    server.respond(answerOk(new Uint8Array()));
+    await client.getIncomes({});
+    expect(server.connections()).toBe(1);
+  });
+
+  test('a signal aborted before the call sends nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const e = await failure(
+      createClient(Incomes, transportTo()).getIncomes({}, { signal: controller.signal }),
+    );
+    expect(e.code).toBe(1);
+    expect(server.calls).toHaveLength(0);
+  });
+});

@@ -192,3 +192,29 @@ test('an unreachable server gives 14 "Error connecting: "', async () => {
     (e as GrpcError).statusMessage?.startsWith('Error connecting: '),
   ]).toEqual([14, true]);
 });
+
+test('an abort cancels the request: the server sees it closed unanswered, the call is CANCELLED', async () => {
+  let closed!: () => void;
+  const gone = new Promise<void>((resolve) => (closed = resolve));
+  let arrived!: () => void;
+  const inFlight = new Promise<void>((resolve) => (arrived = resolve));
+  answer = (res) => {
+    res.on('close', () => {
+      if (!res.writableEnded) closed();
+    });
+    arrived();
+  };
+  const controller = new AbortController();
+  const call = client()
+    .getIncomes({}, { signal: controller.signal })
+    .then(
+      () => null,
+      (e: unknown) => e,
+    );
+  await inFlight;
+  controller.abort();
+  const e = await call;
+  expect(e).toBeInstanceOf(GrpcError);
+  expect((e as GrpcError).code).toBe(1);
+  await gone;
+});

@@ -28,6 +28,8 @@ export interface FaultProxy {
   next(method: string, fault: Fault): void;
   /** Resolves once a slowed answer has come from the server and is being held back. */
   holding(): Promise<void>;
+  /** Resolves with the method of the next call whose client gives it up (resets its stream). */
+  givenUp(): Promise<string>;
   /** Closes every connection and takes none until `up`. */
   down(): Promise<void>;
   /** Takes connections again, on the same port. */
@@ -57,6 +59,7 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
   let upstream: ClientHttp2Session | null = null;
   let holdingNow = 0;
   let onHeld: (() => void)[] = [];
+  let onGivenUp: ((method: string) => void)[] = [];
 
   const toServer = (): ClientHttp2Session => {
     if (!upstream || upstream.closed || upstream.destroyed) {
@@ -119,6 +122,11 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
       .pop()!;
     const fault = faults.get(method);
     faults.delete(method);
+    stream.on('close', () => {
+      if (stream.rstCode !== http2.constants.NGHTTP2_CANCEL) return;
+      for (const resolve of onGivenUp) resolve(method);
+      onGivenUp = [];
+    });
     switch (fault?.kind) {
       case 'cut':
         stream.resume();
@@ -155,6 +163,7 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
     next: (method, fault) => void faults.set(method, fault),
     holding: () =>
       holdingNow > 0 ? Promise.resolve() : new Promise((resolve) => onHeld.push(() => resolve())),
+    givenUp: () => new Promise((resolve) => onGivenUp.push(resolve)),
     down: close,
     up: async () => void (await listen(port)),
     async stop() {
