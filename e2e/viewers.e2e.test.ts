@@ -126,3 +126,16 @@ describe('photo viewer in the browser', () => {
     await page.screenshot({ path: 'e2e/screenshots/viewer-photo-wide-window.png' });
   });
 });
+
+test('closing the certificate viewer while its pages are loading cancels the request', async () => {
+  const page = await openApp('#gallery', 'light', { touch: true });
+  let arrived!: () => void;
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  // The answer never comes: only the page can end the request.
+  await page.route('**/Marlo.Tallyvane.Certificates/GetCertificate', () => arrived());
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/GetCertificate'));
+  await page.getByRole('button', { name: 'Открыть сертификат' }).tap();
+  await held;
+  await page.getByRole('button', { name: 'Назад' }).tap();
+  expect((await failed).failure()?.errorText).toBe('net::ERR_ABORTED');
+});
