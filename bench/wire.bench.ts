@@ -13,8 +13,7 @@ import { createBridgeTransport, type BridgeTransport } from '../src/server/bridg
 import { createNodeBridge } from '../src/server/node_bridge';
 import { answerOk, startRawH2Server, type RawH2Server } from '../src/server/testkit/raw_h2_server';
 import { imageUploadMessage, timestampFromDateTime } from '../src/wire';
-import { decodeMessage } from '../src/wire/decode';
-import { encodeMessage } from '../src/wire/encode';
+import { decodeMessage, encodeMessage } from '../src/wire/codec';
 import { bareDecoder } from './bare_client';
 import type { BenchCase, BenchPair } from './harness';
 import { benchPhoto } from './photos';

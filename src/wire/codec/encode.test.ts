@@ -7,7 +7,7 @@ import {
   AddPhotoRequestSchema,
   AppInfoSchema,
   GetIncomeResponseSchema,
-} from '../generated/Incomes_pb';
+} from '../../generated/Incomes_pb';
 import { encodeMessage, encodePlain } from './encode';
 import { filledMessage, schemas } from './testkit/messages';
 

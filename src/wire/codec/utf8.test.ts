@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { IncomeInfoSchema } from '../generated/Incomes_pb';
+import { IncomeInfoSchema } from '../../generated/Incomes_pb';
 import { installTextEncodingIfMissing } from './text_encoding';
 import { checkUtf8, decodeUtf8, encodeUtf8, utf8Text } from './utf8';
 
