@@ -138,4 +138,22 @@ describe('protobuf-es on a runtime without TextDecoder', () => {
     }
     expect(installTextEncodingIfMissing()).toBe(false);
   });
+
+  test('the setup installs it before any module of protobuf-es decodes text', () => {
+    const key = Symbol.for('@bufbuild/protobuf/text-encoding');
+    const g = globalThis as unknown as Record<string | symbol, unknown>;
+    const saved = { decoder: g.TextDecoder, encoding: g[key] };
+    try {
+      delete g.TextDecoder;
+      delete g[key];
+      jest.isolateModules(() => {
+        jest.requireActual('../../setup');
+        jest.requireActual('./index');
+      });
+      expect(g[key]).toBeDefined();
+    } finally {
+      g.TextDecoder = saved.decoder;
+      g[key] = saved.encoding;
+    }
+  });
 });
