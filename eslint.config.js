@@ -48,4 +48,20 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // The codec is used through its index only, so its equivalence with protobuf-es is
+    // the whole of what the rest of the app relies on.
+    files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
+    ignores: ['src/wire/codec/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)wire/codec/.', message: 'Import the codec from its index, wire/codec.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -4,13 +4,9 @@
 // order, sample by sample. A figure is the median over the rounds, and a pair's
 // ratio the median of its per-round ratios.
 
-export interface BenchFigure {
+interface FigureCommon {
   name: string;
   unit: 'ms' | 'kB';
-  /** One measurement of the app. */
-  app: () => Promise<number>;
-  /** One measurement of the baseline; with it the figure is a ratio. */
-  baseline?: () => Promise<number>;
   /** Measurements per side in one round; the round takes their median. */
   samples?: number;
   /** Largest acceptable value: of the ratio for a pair, of the figure itself otherwise. */
@@ -18,6 +14,21 @@ export interface BenchFigure {
   /** A figure that does not vary (a build's size): measured in the first round only. */
   once?: boolean;
 }
+
+interface SeparateFigure extends FigureCommon {
+  /** One measurement of the app. */
+  app: () => Promise<number>;
+  /** One measurement of the baseline; with it the figure is a ratio. */
+  baseline?: () => Promise<number>;
+}
+
+/** A pair whose two sides one measurement takes together, interleaving them itself. */
+interface TogetherFigure extends FigureCommon {
+  /** One measurement of both sides. */
+  sides: () => Promise<[app: number, baseline: number]>;
+}
+
+export type BenchFigure = SeparateFigure | TogetherFigure;
 
 export interface FigureGroup {
   title: string;
@@ -49,6 +60,12 @@ async function sampleRound(f: BenchFigure, round: number): Promise<[app: number,
   const app: number[] = [];
   const base: number[] = [];
   for (let s = 0; s < (f.samples ?? 1); s++) {
+    if ('sides' in f) {
+      const [a, b] = await f.sides();
+      app.push(a);
+      base.push(b);
+      continue;
+    }
     const baseFirst = f.baseline !== undefined && (round + s) % 2 === 1;
     if (baseFirst) base.push(await f.baseline!());
     app.push(await f.app());

@@ -12,29 +12,14 @@ import {
 import { createBridgeTransport, type BridgeTransport } from '../src/server/bridge_transport';
 import { createNodeBridge } from '../src/server/node_bridge';
 import { answerOk, startRawH2Server, type RawH2Server } from '../src/server/testkit/raw_h2_server';
-import { imageUploadMessage, timestampFromDateTime } from '../src/wire';
-import { decodeMessage } from '../src/wire/decode';
-import { encodeMessage } from '../src/wire/encode';
+import { imageUploadMessage } from '../src/wire';
+import { decodeMessage, encodeMessage } from '../src/wire/codec';
 import { bareDecoder } from './bare_client';
 import type { BenchCase, BenchPair } from './harness';
 import { benchPhoto } from './photos';
+import { largeIncome } from './wire_messages';
 
-const income = create(GetIncomeResponseSchema, {
-  date: timestampFromDateTime(new Date('2024-03-05T09:30:00Z')),
-  description: 'Поступление от поставщика, партия 17'.repeat(4),
-  items: Array.from({ length: 500 }, (_, i) => ({
-    id: `item-${i}`,
-    name: `Вещь номер ${i}`,
-    quantity: i,
-    certificateName: `Сертификат ${i % 20}`,
-    certificateId: `cert-${i % 20}`,
-    photos: Array.from({ length: 3 }, (__, j) => ({
-      id: `photo-${i}-${j}`,
-      fullImageUrl: `http://images.example/full/${i}/${j}.jpg?token=${'x'.repeat(40)}`,
-      previewImageUrl: `http://images.example/preview/${i}/${j}.jpg?token=${'x'.repeat(40)}`,
-    })),
-  })),
-});
+const income = largeIncome();
 const bytes = toBinary(GetIncomeResponseSchema, income);
 
 let server: RawH2Server;

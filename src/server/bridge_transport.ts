@@ -21,8 +21,7 @@ import {
 } from '@connectrpc/connect';
 import { runUnaryCall } from '@connectrpc/connect/protocol';
 
-import { decodeMessage } from '../wire/decode';
-import { encodeMessage } from '../wire/encode';
+import { decodeMessage, encodeMessage } from '../wire/codec';
 import type { BridgeCallResult, BridgeMetadata, GrpcBridge } from './bridge';
 import { appSideErrors, causeText, GrpcError, serverStatusError } from './grpc_error';
 import { prepareMetadata } from './metadata';

@@ -4,7 +4,7 @@ import { base64Decode, base64Encode, BinaryReader, WireType } from '@bufbuild/pr
 import { Code } from '@connectrpc/connect';
 
 import type { BridgeMetadata } from './bridge';
-import { decodeUtf8 } from '../wire/utf8';
+import { decodeUtf8 } from '../wire/codec';
 
 /** The standard gRPC name of a status code: Connect's name of it, in gRPC's spelling. */
 export function codeName(code: number): string {

@@ -13,7 +13,7 @@ import { requestHeader, trailerFlag } from '@connectrpc/connect/protocol-grpc-we
 
 import type { BridgeCallResult, BridgeMetadata, GrpcBridge } from './bridge';
 import { causeText, percentDecode } from './grpc_error';
-import { decodeUtf8 } from '../wire/utf8';
+import { decodeUtf8 } from '../wire/codec';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -3,7 +3,7 @@ import { base64Encode } from '@bufbuild/protobuf/wire';
 import type { CallOptions, Interceptor } from '@connectrpc/connect';
 
 import { secureStore } from '../platform';
-import { encodeUtf8 } from '../wire/utf8';
+import { encodeUtf8 } from '../wire/codec';
 import { setCertificateInfo, setIncomeList } from './lists';
 
 let currentAuthorization: CallOptions = { headers: {} };

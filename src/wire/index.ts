@@ -1,4 +1,3 @@
 export * from './builders';
 export { FieldRangeError, checkInt32, checkUint32 } from './range';
 export { dateTimeFromTimestamp, timestampFromDateTime } from './timestamp';
-export { installTextEncodingIfMissing } from './text_encoding';

@@ -7,9 +7,30 @@ import {
   AddPhotoRequestSchema,
   AppInfoSchema,
   GetIncomeResponseSchema,
-} from '../generated/Incomes_pb';
+  GetItemResponseSchema,
+  ItemSchema,
+  type Item,
+} from '../../generated/Incomes_pb';
+import { decodePlain } from './decode';
 import { encodeMessage, encodePlain } from './encode';
 import { filledMessage, schemas } from './testkit/messages';
+
+const varintSize = (n: number) => (n < 0x80 ? 1 : n < 0x4000 ? 2 : 3);
+
+const hex = (bytes: Uint8Array | undefined) => bytes && Buffer.from(bytes).toString('hex');
+
+/** An item of `length` bytes: an ASCII id, and a quantity of 1 where the id alone cannot make it. */
+function itemOfLength(length: number): Item {
+  for (const quantity of [0, 1]) {
+    const rest = length - (quantity ? 2 : 0);
+    for (let n = Math.max(0, rest - 4); n <= rest; n++) {
+      if ((n ? 1 + varintSize(n) + n : 0) === rest) {
+        return create(ItemSchema, { id: 'x'.repeat(n), quantity });
+      }
+    }
+  }
+  throw new Error(`no item of ${length} bytes`);
+}
 
 function outcome(run: () => Uint8Array): { bytes: number[] } | { error: string } {
   try {
@@ -80,5 +101,23 @@ describe('encodeMessage writes the bytes toBinary writes', () => {
     const ours = outcome(() => encodeMessage(schema as DescMessage, message));
     expect(ours).toHaveProperty('error');
     expect(ours).toStrictEqual(outcome(() => toBinary(schema as DescMessage, message)));
+  });
+
+  // Every length up to 300 (no message is one byte long) and those around 16,383, where a
+  // length takes its third byte: the prefix is the shortest varint, as toBinary writes it.
+  test.each([
+    ...Array.from({ length: 301 }, (_, n) => n).filter((n) => n !== 1),
+    ...Array.from({ length: 11 }, (_, k) => 16_380 + k),
+  ])('a nested message of %i bytes, alone and in a list', (length) => {
+    const item = itemOfLength(length);
+    expect(toBinary(ItemSchema, item).length).toBe(length);
+    const alone = create(GetItemResponseSchema, { item });
+    const aloneBytes = toBinary(GetItemResponseSchema, alone);
+    expect(hex(encodePlain(GetItemResponseSchema, alone))).toBe(hex(aloneBytes));
+    expect(decodePlain(GetItemResponseSchema, aloneBytes)).toStrictEqual(alone);
+    const listed = create(GetIncomeResponseSchema, { items: [item, item] });
+    const listedBytes = toBinary(GetIncomeResponseSchema, listed);
+    expect(hex(encodePlain(GetIncomeResponseSchema, listed))).toBe(hex(listedBytes));
+    expect(decodePlain(GetIncomeResponseSchema, listedBytes)).toStrictEqual(listed);
   });
 });

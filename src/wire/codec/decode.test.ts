@@ -5,7 +5,7 @@ import {
   GetIncomeResponseSchema,
   GetIncomesResponseSchema,
   ItemSchema,
-} from '../generated/Incomes_pb';
+} from '../../generated/Incomes_pb';
 import { decodeMessage, decodePlain } from './decode';
 import { nodeBuffer } from './node_buffer';
 import { filledMessage, schemas, trickyTexts } from './testkit/messages';

@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { IncomeInfoSchema } from '../generated/Incomes_pb';
+import { IncomeInfoSchema } from '../../generated/Incomes_pb';
 import { installTextEncodingIfMissing } from './text_encoding';
 import { checkUtf8, decodeUtf8, encodeUtf8, utf8Text } from './utf8';
 
@@ -137,5 +137,23 @@ describe('protobuf-es on a runtime without TextDecoder', () => {
       g[key] = saved.encoding;
     }
     expect(installTextEncodingIfMissing()).toBe(false);
+  });
+
+  test('the setup installs it before any module of protobuf-es decodes text', () => {
+    const key = Symbol.for('@bufbuild/protobuf/text-encoding');
+    const g = globalThis as unknown as Record<string | symbol, unknown>;
+    const saved = { decoder: g.TextDecoder, encoding: g[key] };
+    try {
+      delete g.TextDecoder;
+      delete g[key];
+      jest.isolateModules(() => {
+        jest.requireActual('../../setup');
+        jest.requireActual('./index');
+      });
+      expect(g[key]).toBeDefined();
+    } finally {
+      g.TextDecoder = saved.decoder;
+      g[key] = saved.encoding;
+    }
   });
 });

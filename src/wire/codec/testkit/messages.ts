@@ -32,8 +32,8 @@ import {
   ValueSchema,
 } from '@bufbuild/protobuf/wkt';
 
-import { file_Certificates } from '../../generated/Certificates_pb';
-import { file_Incomes } from '../../generated/Incomes_pb';
+import { file_Certificates } from '../../../generated/Certificates_pb';
+import { file_Incomes } from '../../../generated/Incomes_pb';
 
 /** Text that takes each road through the decoder: short and long, ASCII and not, a BOM. */
 export const trickyTexts = [
