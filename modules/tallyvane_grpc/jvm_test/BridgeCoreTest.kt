@@ -206,6 +206,14 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
         expectEqual(5 * 1024 * 1024, r.messages.firstOrNull()?.size, "size")
     }
 
+    case("an answer one byte above 32 MiB is refused with grpc-java's RESOURCE_EXHAUSTED text") {
+        val r = call(raw, "/raw/Oversized", (32 * 1024 * 1024).toString().toByteArray())
+        expectEqual(8, r.code, "code")
+        expectEqual("transport", r.failure, "failure")
+        expectEqual("gRPC message exceeds maximum size 33554432: 33554433", r.cause, "cause")
+        expect(r.messages.isEmpty()) { "messages" }
+    }
+
     case("a second response message is seen, not dropped") {
         val r = call(ch, "/test.Probe/Two")
         expectEqual(0, r.code, "code")

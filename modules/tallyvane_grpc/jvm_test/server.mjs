@@ -202,6 +202,15 @@ raw.on('stream', (stream, headers) => {
       reply();
       return;
     }
+    // A message whose length prefix says one byte more than the request names; grpc-java
+    // refuses it from the prefix, so only a little of it is sent.
+    if (path === '/raw/Oversized') {
+      const head = Buffer.alloc(5);
+      head.writeUInt32BE(Number(body.subarray(5).toString()) + 1, 1);
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
+      stream.write(Buffer.concat([head, Buffer.alloc(1024)]));
+      return;
+    }
     if (path === '/raw/Refusals') {
       stream.respond(
         { ':status': 200, 'content-type': 'application/grpc' },

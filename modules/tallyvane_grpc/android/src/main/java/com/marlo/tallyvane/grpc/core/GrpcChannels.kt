@@ -136,7 +136,8 @@ class GrpcChannels(
         // Common servers answer pings more often than every five minutes with GOAWAY "too_many_pings".
         const val KEEP_ALIVE_TIME_MS = 300_000L
         private const val FORCED_SHUTDOWN_WAIT_MS = 5_000L
-        const val MAX_INBOUND_MESSAGE_BYTES = 64 * 1024 * 1024
+        // A 64 MiB answer took about twice that in Java heap at its peak, more than low-end phones allow.
+        const val MAX_INBOUND_MESSAGE_BYTES = 32 * 1024 * 1024
 
         /**
          * Channel settings shared by every transport:
@@ -151,7 +152,7 @@ class GrpcChannels(
          * - no compression either way: nothing is compressed on sending (no compressor is chosen),
          *   and the decompressors are cut down to identity so that grpc-java stops advertising gzip
          *   in "grpc-accept-encoding" (identity stays known: servers may name it in "grpc-encoding");
-         * - responses up to 64 MiB, well above grpc-java's 4 MiB default (photos, certificate lists);
+         * - responses up to 32 MiB, well above grpc-java's 4 MiB default (photos, certificate lists);
          * - no automatic retries, not even grpc-java's transparent ones: a failed call surfaces as it is.
          */
         fun configure(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): ManagedChannelBuilder<*> =
