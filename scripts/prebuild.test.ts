@@ -6,6 +6,11 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fro
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+const { addLocale } = require('../plugins/russian_locale.js') as {
+  addLocale: (source: string) => string;
+};
+
 const root = resolve(__dirname, '..');
 let android: string;
 let work: string;
@@ -83,5 +88,7 @@ describe('the Android project that prebuild generates', () => {
     expect(main).toMatch(
       /super\.onCreate\(\)\n[^]*AppCompatDelegate\.setApplicationLocales\(LocaleListCompat\.forLanguageTags\("ru"\)\)[^]*loadReactNative\(this\)/,
     );
+    // A prebuild over the existing project applies the plugin again.
+    expect(addLocale(main)).toBe(main);
   });
 });
