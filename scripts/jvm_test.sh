@@ -18,10 +18,12 @@ JAVA_DIR=/usr/share/java
 # What each declared artifact puts on the compile class path (itself and its api-scope
 # dependencies; grpc-java publishes the rest, Guava included, for run time only), as Debian jars.
 # grpc 1.85's grpc-api holds io.grpc.Context, a jar of its own in Debian's 1.41. grpc-okhttp's own
-# classes have no Debian build: only OkHttpTransport.kt beside the module uses them, never the core.
+# classes have no Debian build, nor have grpc-android's (an Android library, api-scope grpc-api only):
+# only OkHttpTransport.kt beside the module uses them, never the core.
 declare -A compile_standins=(
   [io.grpc:grpc-api]="grpc-api grpc-context jsr305 error-prone-annotations"
   [io.grpc:grpc-okhttp]="grpc-api grpc-context jsr305 error-prone-annotations"
+  [io.grpc:grpc-android]="grpc-api grpc-context jsr305 error-prone-annotations"
 )
 # What the test adds to run the core: grpc-java's Netty transport and all it needs at run time.
 test_jars=(grpc-core grpc-netty guava perfmark-api netty-buffer netty-codec netty-codec-http

@@ -4,6 +4,8 @@
 // server needs: a network security config overrides the debug manifest's usesCleartextTraffic.
 // React Native's Gradle plugin adds a second debuggable build type, debugOptimized, with a source
 // set of its own; without the debug config there it would get the release one.
+// The channel follows the phone's network changes, which needs ACCESS_NETWORK_STATE (grpc-android
+// declares it too, but only the build's merge would show it; the app's own manifest says it).
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -52,6 +54,9 @@ function writeResource(projectRoot, sourceSet, text) {
 
 function withServerCleartext(config) {
   const host = serverHost(config);
+  config = AndroidConfig.Permissions.withPermissions(config, [
+    'android.permission.ACCESS_NETWORK_STATE',
+  ]);
   config = withDangerousMod(config, [
     'android',
     (config) => {

@@ -27,13 +27,23 @@ export interface NativeCallResult {
 export interface TallyvaneGrpcModule {
   /** Creates a channel, which connects at its first call, and resolves with its id. */
   openChannel(host: string, port: number, idleTimeoutMs: number): Promise<number>;
-  /** Makes one unary call; rejects only on a fault of the module itself. */
+  /**
+   * Makes one unary call under `callId`, which the caller picks and must not reuse while that
+   * call is in flight; rejects only on a fault of the module itself. A call that gets no ready
+   * connection within 20 s ends as a "connect" failure.
+   */
   unaryCall(
     channelId: number,
     method: string,
     request: Uint8Array,
     metadata: NativeMetadata,
+    callId: number,
   ): Promise<NativeCallResult>;
+  /**
+   * Cancels the call in flight under `callId` (its stream is reset), which then resolves as
+   * cancelled; an id not in flight is ignored. Runs after every module call made before it.
+   */
+  cancelCall(callId: number): Promise<void>;
   /** Lets the calls in flight finish, then closes the channel's connection. */
   shutdownChannel(channelId: number): Promise<void>;
 }

@@ -1,11 +1,18 @@
-// Android: the system camera through expo-image-picker, then the picture decoded
-// upright, scaled down to fit 2000×2000 and saved as JPEG by expo-image-manipulator.
+// Android: the system camera through expo-image-picker; the picture is decoded upright and
+// already scaled down to fit 2000×2000 by expo-image's loader (Glide), then saved as JPEG by
+// expo-image-manipulator.
 import { File } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { Image, type ImageRef } from 'expo-image';
+import {
+  ImageManipulator,
+  SaveFormat,
+  type ImageManipulatorContext,
+  type ImageRef as RenderedImage,
+} from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { CameraError, type Camera, type CameraShot } from './camera.types';
-import { fitInside } from './camera_fit';
+import { MAX_PHOTO_SIDE } from './camera_fit';
 
 export { CameraError, type Camera, type CameraShot } from './camera.types';
 
@@ -16,25 +23,37 @@ async function takePhoto(): Promise<CameraShot> {
   const permission = await ImagePicker.requestCameraPermissionsAsync();
   if (!permission.granted) throw new CameraError(permissionRefused);
 
-  // No quality setting: the picker keeps the camera's own file.
-  const result = await ImagePicker.launchCameraAsync({
-    mediaTypes: 'images',
-    cameraType: ImagePicker.CameraType.back,
-    exif: true,
-  });
+  let result: ImagePicker.ImagePickerResult;
+  try {
+    // No quality setting: the picker keeps the camera's own file.
+    result = await ImagePicker.launchCameraAsync({
+      mediaTypes: 'images',
+      cameraType: ImagePicker.CameraType.back,
+      exif: true,
+    });
+  } catch (e) {
+    // Below Android 10 the picker also asks for storage itself, and a refusal comes back in English.
+    if (codeOf(e) === 'ERR_USER_REJECTED_PERMISSIONS') throw new CameraError(permissionRefused);
+    throw e;
+  }
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return 'cancelled';
 
-  // The loader applies the EXIF orientation, so sizes are those of the upright picture.
-  const context = ImageManipulator.manipulate(asset.uri);
+  // Decoded at full size a 12 MP picture takes 48 MB, a 50 MP one 200 MB: the loader decodes it
+  // downsampled to the bound (and upright, from its EXIF orientation). Each native image is
+  // released as soon as it is done with, not left to the garbage collector.
+  let loaded: ImageRef | undefined;
+  let context: ImageManipulatorContext | undefined;
+  let rendered: RenderedImage | undefined;
   try {
-    const loaded = await context.renderAsync();
-    const size = fitInside(loaded);
-    const image =
-      size.width === loaded.width && size.height === loaded.height
-        ? loaded
-        : await context.resize(size).renderAsync();
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG });
+    loaded = await Image.loadAsync(asset.uri, {
+      maxWidth: MAX_PHOTO_SIDE,
+      maxHeight: MAX_PHOTO_SIDE,
+    });
+    context = ImageManipulator.manipulate(loaded);
+    rendered = await context.renderAsync();
+    // 100 made uploads two to three times the web build's (the browser's 0.92) for nothing one sees.
+    const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
     const file = new File(saved.uri);
     try {
       return await file.bytes();
@@ -42,9 +61,16 @@ async function takePhoto(): Promise<CameraShot> {
       deleteQuietly(file);
     }
   } finally {
-    context.release();
+    rendered?.release();
+    context?.release();
+    loaded?.release();
     deleteQuietly(new File(asset.uri));
   }
+}
+
+/** The code of an Expo module's error ("ERR_…"), if it has one. */
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
 // Both files sit in the app's cache; a file that cannot be deleted is left to the system.

@@ -3,8 +3,8 @@
 import type { Interceptor, Transport } from '@connectrpc/connect';
 import Constants from 'expo-constants';
 
-import { tallyvaneGrpc } from '../../modules/tallyvane_grpc';
-import type { GrpcBridge } from './bridge';
+import { tallyvaneGrpc, type TallyvaneGrpcModule } from '../../modules/tallyvane_grpc';
+import type { BridgeCallResult, GrpcBridge } from './bridge';
 import { createBridgeTransport } from './bridge_transport';
 import { serverPort } from './server_address';
 
@@ -13,15 +13,47 @@ export function serverHost(): { host: string; port: number } {
   return { host: typeof host === 'string' && host !== '' ? host : 'localhost', port: serverPort };
 }
 
-// The module's positional functions as a bridge. It is looked up at its first
-// call, so this file loads without the native side.
-const nativeBridge: GrpcBridge = {
-  openChannel: ({ host, port, idleTimeoutMs }) =>
-    tallyvaneGrpc().openChannel(host, port, idleTimeoutMs),
-  unaryCall: ({ channelId, method, request, metadata }) =>
-    tallyvaneGrpc().unaryCall(channelId, method, request, metadata),
-  shutdownChannel: (channelId) => tallyvaneGrpc().shutdownChannel(channelId),
+// What a call given up before it started resolves with; the transport reports the
+// cancellation in its own words anyway.
+const notStarted: BridgeCallResult = {
+  code: 1,
+  message: 'cancelled before it started',
+  failure: 'transport',
+  cause: 'cancelled before it started',
+  headers: null,
+  trailers: null,
+  messages: [],
 };
+
+/**
+ * The module's positional functions as a bridge. `module` is looked up at each call, so this
+ * file loads without the native side. Each call gets an id of its own, by which an abort of
+ * its signal cancels it in the module.
+ */
+export function bridgeOverModule(module: () => TallyvaneGrpcModule): GrpcBridge {
+  let nextCallId = 1;
+  return {
+    openChannel: ({ host, port, idleTimeoutMs }) => module().openChannel(host, port, idleTimeoutMs),
+    async unaryCall({ channelId, method, request, metadata, signal }) {
+      if (signal?.aborted) return notStarted;
+      const native = module();
+      const callId = nextCallId++;
+      const cancel = (): void => {
+        // A cancel that fails leaves the call to end by itself; nothing waits for it.
+        native.cancelCall(callId).catch(() => undefined);
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
+      try {
+        return await native.unaryCall(channelId, method, request, metadata, callId);
+      } finally {
+        signal?.removeEventListener('abort', cancel);
+      }
+    },
+    shutdownChannel: (channelId) => module().shutdownChannel(channelId),
+  };
+}
+
+const nativeBridge = bridgeOverModule(tallyvaneGrpc);
 
 export function createServerChannel(interceptors: Interceptor[]): Transport {
   return createBridgeTransport({ bridge: nativeBridge, ...serverHost(), interceptors });

@@ -26,7 +26,10 @@ import java.net.UnknownHostException
 import java.util.Base64
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicReference
+import kotlin.concurrent.thread
 import kotlin.system.exitProcess
 
 private var passed = 0
@@ -64,16 +67,19 @@ private fun open(port: Int, idleTimeoutMs: Long = 300_000): Int = channels.open(
 private fun callAsync(channel: Int, path: String, request: ByteArray = ByteArray(0), metadata: List<Entry> = emptyList()) =
     callAsync(channels, channel, path, request, metadata)
 
+private val nextCallId = AtomicInteger(1)
+
 private fun callAsync(
     on: GrpcChannels,
     channel: Int,
     path: String,
     request: ByteArray = ByteArray(0),
-    metadata: List<Entry> = emptyList()
+    metadata: List<Entry> = emptyList(),
+    callId: Int = nextCallId.getAndIncrement()
 ): () -> UnaryResult {
     val latch = CountDownLatch(1)
     val result = AtomicReference<UnaryResult>()
-    on.call(channel, path, request, metadata) { result.set(it); latch.countDown() }
+    on.call(channel, callId, path, request, metadata) { result.set(it); latch.countDown() }
     return {
         expect(latch.await(HANG_GUARD_S, TimeUnit.SECONDS)) { "no result for $path" }
         result.get()
@@ -86,6 +92,43 @@ private fun call(channel: Int, path: String, request: ByteArray = ByteArray(0), 
 private fun values(entries: List<Entry>?, key: String) = entries.orEmpty().filter { it.first == key }.map { it.second }
 
 private fun freePort(): Int = ServerSocket(0).use { it.localPort }
+
+/**
+ * A loopback listener that accepts connections and never sends a byte, as a server whose
+ * HTTP/2 side is stuck. [accepted] gets each connection, [closed] each one the client closed.
+ */
+private class SilentListener : java.io.Closeable {
+    private val server = ServerSocket(0, 50, InetAddress.getLoopbackAddress())
+    val port: Int = server.localPort
+    val accepted = LinkedBlockingQueue<Socket>()
+    val closed = LinkedBlockingQueue<Socket>()
+
+    init {
+        thread(isDaemon = true, name = "silent-listener") {
+            while (!server.isClosed) {
+                val socket = try { server.accept() } catch (e: IOException) { break }
+                accepted.add(socket)
+                // Reads what the client sends (its HTTP/2 preface) until it closes the connection.
+                thread(isDaemon = true, name = "silent-reader") {
+                    try {
+                        val sink = ByteArray(4096)
+                        while (socket.getInputStream().read(sink) >= 0) { }
+                    } catch (e: IOException) {
+                    }
+                    closed.add(socket)
+                }
+            }
+        }
+    }
+
+    override fun close() {
+        server.close()
+        for (socket in accepted) socket.close()
+    }
+}
+
+private fun <T> LinkedBlockingQueue<T>.next(what: String): T =
+    poll(HANG_GUARD_S, TimeUnit.SECONDS) ?: throw AssertionError("no $what")
 
 /** A stream whose available() says [available] and whose reads return at most [chunk] bytes. */
 private class Reporting(bytes: ByteArray, private val available: Int, private val chunk: Int = Int.MAX_VALUE) :
@@ -161,6 +204,14 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
         val r = call(ch, "/test.Probe/Big")
         expectEqual(0, r.code, "code (${r.message})")
         expectEqual(5 * 1024 * 1024, r.messages.firstOrNull()?.size, "size")
+    }
+
+    case("an answer one byte above 32 MiB is refused with grpc-java's RESOURCE_EXHAUSTED text") {
+        val r = call(raw, "/raw/Oversized", (32 * 1024 * 1024).toString().toByteArray())
+        expectEqual(8, r.code, "code")
+        expectEqual("transport", r.failure, "failure")
+        expectEqual("gRPC message exceeds maximum size 33554432: 33554433", r.cause, "cause")
+        expect(r.messages.isEmpty()) { "messages" }
     }
 
     case("a second response message is seen, not dropped") {
@@ -282,6 +333,77 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
         own.shutdownAllNow()
     }
 
+    case("a server that accepts but never starts HTTP/2: connect failure after the watchdog; the next call dials anew") {
+        SilentListener().use { silent ->
+            val own = GrpcChannels(startupTimeoutMs = 300)
+            val c = own.open(builderFor(silent.port), 300_000)
+            val r = callAsync(own, c, "/test.Probe/Echo")()
+            expectEqual(14, r.code, "code")
+            expectEqual("connect", r.failure, "failure")
+            expectEqual("no connection ready after 300 ms", r.cause, "cause")
+            expectEqual(null, r.headers, "headers")
+            expectEqual(null, r.trailers, "trailers")
+            val first = silent.accepted.next("connection")
+            expect(silent.closed.next("close of the stuck connection") === first) { "another connection closed" }
+            val second = callAsync(own, c, "/test.Probe/Echo")
+            expect(silent.accepted.next("new connection for the next call") !== first) { "same connection" }
+            expectEqual("connect", second().failure, "next call's failure")
+            expectEqual(0, own.callsInFlight(), "calls in flight")
+            own.shutdownAllNow()
+        }
+    }
+
+    case("a call whose stream was created is not cut off by the watchdog") {
+        val own = GrpcChannels(startupTimeoutMs = 300)
+        val c = own.open(builderFor(grpcPort), 300_000)
+        val holding = callAsync(own, c, "/test.Probe/Hold")
+        expectEqual(0, call(ch, "/test.Probe/AwaitHold").code, "hold reached the server")
+        SilentListener().use { silent ->
+            // Started later with the same delay on the one watchdog thread: once it has failed,
+            // the held call's watchdog has had its turn.
+            val probe = callAsync(own, own.open(builderFor(silent.port), 300_000), "/test.Probe/Echo")()
+            expectEqual("connect", probe.failure, "probe's failure")
+        }
+        expectEqual(0, call(ch, "/test.Probe/Release").code, "release")
+        val held = holding()
+        expectEqual(0, held.code, "held call (${held.failure}: ${held.cause})")
+        own.shutdownAllNow()
+    }
+
+    case("a cancelled call resets its stream (CANCEL), settles as cancelled and frees its id; cancelling again is a no-op") {
+        fun hangState(path: String, endedAtLeast: Int = 0): Pair<Int, List<String>> {
+            val r = call(raw, path, endedAtLeast.toString().toByteArray())
+            expectEqual(0, r.code, "$path (${r.message})")
+            val (open, ends) = String(r.messages[0]).split(" ")
+            return open.toInt() to ends.split(",").filter { it.isNotEmpty() }
+        }
+        val before = hangState("/raw/HangEnds").second.size
+        val id = nextCallId.getAndIncrement()
+        val hanging = callAsync(channels, raw, "/raw/Hang", callId = id)
+        hangState("/raw/AwaitHang")
+        var duplicate: IllegalArgumentException? = null
+        try {
+            channels.call(raw, id, "/raw/Hang", ByteArray(0), emptyList()) { }
+        } catch (e: IllegalArgumentException) {
+            duplicate = e
+        }
+        expect(duplicate != null) { "a second call under an id in flight was taken" }
+        expectEqual(1, channels.callsInFlight(), "calls in flight while it hangs")
+        channels.cancel(id)
+        val r = hanging()
+        expectEqual(1, r.code, "code")
+        expectEqual("transport", r.failure, "failure")
+        expect(r.cause?.contains(UnaryCall.CANCELLED_BY_APP) == true) { "cause: ${r.cause}" }
+        val (open, ends) = hangState("/raw/HangEnds", before + 1)
+        expectEqual(0, open, "hanging streams left on the server")
+        expectEqual("8", ends.last(), "the server's reset code (8 = CANCEL)")
+        expectEqual(0, channels.callsInFlight(), "calls in flight after the cancel")
+        channels.cancel(id)
+        channels.cancel(999_999)
+        expectEqual(0, callAsync(channels, raw, "/raw/Sessions", callId = id)().code, "a new call under the freed id")
+        expectEqual(0, channels.callsInFlight(), "calls in flight at the end")
+    }
+
     case("a refused connection is 14, failure connect; the next call dials again and succeeds") {
         val port = freePort()
         val late = open(port)
@@ -307,7 +429,7 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
         for (metadata in bad) {
             var thrown: Throwable? = null
             try {
-                channels.call(ch, "/test.Probe/Echo", ByteArray(0), metadata) { }
+                channels.call(ch, nextCallId.getAndIncrement(), "/test.Probe/Echo", ByteArray(0), metadata) { }
             } catch (e: IllegalArgumentException) {
                 thrown = e
             }
@@ -315,11 +437,12 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
         }
         var thrown: Throwable? = null
         try {
-            channels.call(ch, "no-slash", ByteArray(0), emptyList()) { }
+            channels.call(ch, nextCallId.getAndIncrement(), "no-slash", ByteArray(0), emptyList()) { }
         } catch (e: IllegalArgumentException) {
             thrown = e
         }
         expect(thrown != null) { "accepted a bad method path" }
+        expectEqual(0, channels.callsInFlight(), "calls left in flight by refused input")
     }
 
     case("a response message is read whole, whatever its stream's available() says") {

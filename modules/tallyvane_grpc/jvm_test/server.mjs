@@ -102,6 +102,10 @@ const frame = (payload) => {
 };
 
 let refusals = 0;
+// /raw/Hang streams: those still open, the reset codes of those that ended, and calls waiting.
+const hanging = new Set();
+const hangEnds = [];
+const hangWaiters = [];
 // Connections (HTTP/2 sessions) opened and closed so far, and calls waiting for closes.
 const sessions = { opened: 0, closed: 0 };
 const closeWaiters = [];
@@ -127,6 +131,17 @@ raw.on('stream', (stream, headers) => {
   }
   if (path === '/raw/Nothing') {
     stream.close(http2.constants.NGHTTP2_NO_ERROR);
+    return;
+  }
+  // Never answers; how the client ends it shows in /raw/HangEnds.
+  if (path === '/raw/Hang') {
+    hanging.add(stream);
+    stream.on('close', () => {
+      hanging.delete(stream);
+      hangEnds.push(stream.rstCode);
+      for (const w of hangWaiters.splice(0)) w();
+    });
+    for (const w of hangWaiters.splice(0)) w();
     return;
   }
   const chunks = [];
@@ -162,6 +177,38 @@ raw.on('stream', (stream, headers) => {
         stream.sendTrailers({ 'grpc-status': '0', ...(inHeaders ? {} : odd) }),
       );
       stream.end(frame(Buffer.from('named')));
+      return;
+    }
+    // "open ended-codes", once a /raw/Hang stream is open (AwaitHang) or once at least as many
+    // have ended as the request names (HangEnds).
+    if (path === '/raw/AwaitHang' || path === '/raw/HangEnds') {
+      const reply = () => {
+        if (stream.destroyed) return;
+        const waiting =
+          path === '/raw/AwaitHang'
+            ? hanging.size === 0
+            : hangEnds.length < Number(body.subarray(5).toString() || '0');
+        if (waiting) {
+          hangWaiters.push(reply);
+          return;
+        }
+        stream.respond(
+          { ':status': 200, 'content-type': 'application/grpc' },
+          { waitForTrailers: true },
+        );
+        stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+        stream.end(frame(Buffer.from(`${hanging.size} ${hangEnds.join(',')}`)));
+      };
+      reply();
+      return;
+    }
+    // A message whose length prefix says one byte more than the request names; grpc-java
+    // refuses it from the prefix, so only a little of it is sent.
+    if (path === '/raw/Oversized') {
+      const head = Buffer.alloc(5);
+      head.writeUInt32BE(Number(body.subarray(5).toString()) + 1, 1);
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
+      stream.write(Buffer.concat([head, Buffer.alloc(1024)]));
       return;
     }
     if (path === '/raw/Refusals') {

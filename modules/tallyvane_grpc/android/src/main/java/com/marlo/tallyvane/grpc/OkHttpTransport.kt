@@ -1,6 +1,9 @@
 package com.marlo.tallyvane.grpc
 
+import android.content.Context
 import com.marlo.tallyvane.grpc.core.ConnectTimeoutSocketFactory
+import io.grpc.ManagedChannelBuilder
+import io.grpc.android.AndroidChannelBuilder
 import io.grpc.okhttp.OkHttpChannelBuilder
 
 /** What the app's channels need of grpc-java's OkHttp transport beyond the shared settings. */
@@ -9,8 +12,15 @@ object OkHttpTransport {
   // keeps multi-megabyte photo and list answers from stalling on every round trip.
   private const val FLOW_CONTROL_WINDOW_BYTES = 4 * 1024 * 1024
 
-  fun builder(host: String, port: Int): OkHttpChannelBuilder =
-    OkHttpChannelBuilder.forAddress(host, port)
+  /**
+   * With [context], the channel follows the phone's default network: when another one takes
+   * over (Wi-Fi to mobile data, say), it goes idle, so the next call dials on the new network
+   * instead of waiting on a connection bound to the old one.
+   */
+  fun builder(host: String, port: Int, context: Context?): ManagedChannelBuilder<*> {
+    val okHttp = OkHttpChannelBuilder.forAddress(host, port)
       .socketFactory(ConnectTimeoutSocketFactory())
       .flowControlWindow(FLOW_CONTROL_WINDOW_BYTES)
+    return if (context == null) okHttp else AndroidChannelBuilder.usingBuilder(okHttp).context(context)
+  }
 }

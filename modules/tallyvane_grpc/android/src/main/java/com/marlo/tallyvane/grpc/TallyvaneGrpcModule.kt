@@ -18,16 +18,24 @@ class TallyvaneGrpcModule : Module() {
     Name("TallyvaneGrpc")
 
     AsyncFunction("openChannel") { host: String, port: Int, idleTimeoutMs: Double ->
-      channels.open(OkHttpTransport.builder(host, port), idleTimeoutMs.toLong())
+      // The application's context: a channel may outlive the activity.
+      val context = appContext.reactContext?.applicationContext
+      channels.open(OkHttpTransport.builder(host, port, context), idleTimeoutMs.toLong())
     }
 
-    AsyncFunction("unaryCall") { channelId: Int, method: String, request: ByteArray, metadata: List<List<String>>, promise: Promise ->
+    AsyncFunction("unaryCall") { channelId: Int, method: String, request: ByteArray, metadata: List<List<String>>, callId: Int, promise: Promise ->
       val entries = metadata.map { entry ->
         require(entry.size == 2) { "a metadata entry is [key, value]" }
         entry[0] to entry[1]
       }
       // Resolved from grpc-java's executor when the call closes; a throw above rejects the promise.
-      channels.call(channelId, method, request, entries) { result -> promise.resolve(result.toJs()) }
+      channels.call(channelId, callId, method, request, entries) { result -> promise.resolve(result.toJs()) }
+    }
+
+    // An async function, not a synchronous one: async functions run one after another on the
+    // module's queue, so a cancel always finds the call that was started before it.
+    AsyncFunction("cancelCall") { callId: Int ->
+      channels.cancel(callId)
     }
 
     AsyncFunction("shutdownChannel") { channelId: Int, promise: Promise ->

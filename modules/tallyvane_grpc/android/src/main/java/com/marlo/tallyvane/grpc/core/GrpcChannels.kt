@@ -16,10 +16,21 @@ import kotlin.concurrent.thread
  */
 class GrpcChannels(
     /** How long a shut-down channel's calls may still run before they are cancelled. */
-    private val shutdownGraceMs: Long = DEFAULT_SHUTDOWN_GRACE_MS
+    private val shutdownGraceMs: Long = DEFAULT_SHUTDOWN_GRACE_MS,
+    /** How long a call may wait for a ready connection before it fails as a connect failure. */
+    private val startupTimeoutMs: Long = DEFAULT_STARTUP_TIMEOUT_MS
 ) {
     private val channels = ConcurrentHashMap<Int, ManagedChannel>()
     private val nextId = AtomicInteger(1)
+    // Calls in flight by the id the app gave them, so that the app can cancel them.
+    private val calls = ConcurrentHashMap<Int, CallEntry>()
+
+    private class CallEntry {
+        @Volatile
+        var started: UnaryCall.Started? = null
+        @Volatile
+        var cancelled = false
+    }
 
     fun open(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): Int {
         val channel = configure(builder, idleTimeoutMs).build()
@@ -28,14 +39,50 @@ class GrpcChannels(
         return id
     }
 
-    fun call(channelId: Int, path: String, request: ByteArray, metadata: List<Entry>, done: (UnaryResult) -> Unit) {
+    /**
+     * Starts a call under the app's [callId], which must not be in flight already; [done] gets
+     * its outcome once, and from then on the id is free again.
+     */
+    fun call(
+        channelId: Int,
+        callId: Int,
+        path: String,
+        request: ByteArray,
+        metadata: List<Entry>,
+        done: (UnaryResult) -> Unit
+    ) {
         val channel = get(channelId)
-        // After a failed connect grpc-java fails new calls at once with the old error until a
-        // connection is ready again (since 1.56 even when its back-off is reset). A call the user
-        // makes should try the server again instead: an idle channel dials for its next call.
-        if (channel.getState(false) == ConnectivityState.TRANSIENT_FAILURE) channel.enterIdle()
-        UnaryCall.start(channel, path, request, metadata, done)
+        val entry = CallEntry()
+        require(calls.putIfAbsent(callId, entry) == null) { "call $callId is already in flight" }
+        try {
+            // After a failed connect grpc-java fails new calls at once with the old error until a
+            // connection is ready again (since 1.56 even when its back-off is reset). A call the user
+            // makes should try the server again instead: an idle channel dials for its next call.
+            if (channel.getState(false) == ConnectivityState.TRANSIENT_FAILURE) channel.enterIdle()
+            // A connection that never became ready is dropped, so that the next call dials anew.
+            entry.started = UnaryCall.start(channel, path, request, metadata, startupTimeoutMs, { channel.enterIdle() }) {
+                calls.remove(callId, entry)
+                done(it)
+            }
+        } catch (e: RuntimeException) {
+            calls.remove(callId, entry)
+            throw e
+        }
+        if (entry.cancelled) entry.started?.cancel()
     }
+
+    /**
+     * Cancels the call in flight under [callId]: its stream is reset and it settles through its
+     * done as cancelled. An id that is not in flight (the call has ended) is left alone.
+     */
+    fun cancel(callId: Int) {
+        val entry = calls[callId] ?: return
+        entry.cancelled = true
+        entry.started?.cancel()
+    }
+
+    /** How many calls are in flight. */
+    fun callsInFlight(): Int = calls.size
 
     /**
      * Puts every channel into idle, so that the next call dials a fresh connection rather than
@@ -84,8 +131,13 @@ class GrpcChannels(
     companion object {
         // Calls carry no deadline; five minutes lets a slow photo upload on a retired channel finish.
         const val DEFAULT_SHUTDOWN_GRACE_MS = 300_000L
+        // Twice the socket factory's connect time-out: TCP gets its own verdict first.
+        const val DEFAULT_STARTUP_TIMEOUT_MS = 20_000L
+        // Common servers answer pings more often than every five minutes with GOAWAY "too_many_pings".
+        const val KEEP_ALIVE_TIME_MS = 300_000L
         private const val FORCED_SHUTDOWN_WAIT_MS = 5_000L
-        const val MAX_INBOUND_MESSAGE_BYTES = 64 * 1024 * 1024
+        // A 64 MiB answer took about twice that in Java heap at its peak, more than low-end phones allow.
+        const val MAX_INBOUND_MESSAGE_BYTES = 32 * 1024 * 1024
 
         /**
          * Channel settings shared by every transport:
@@ -93,21 +145,21 @@ class GrpcChannels(
          * - the connection closes after [idleTimeoutMs] without active calls;
          * - reconnect back-off is grpc-java's default and is left alone: 1 s first, then ×1.6 with
          *   ±0.2 jitter, capped at 120 s;
-         * - keep-alive pings only while a call waits: one after [idleTimeoutMs] without anything
-         *   received, and a connection whose ping goes unanswered (20 s, grpc-java's default) is
-         *   dropped, so a call on a dead connection fails instead of waiting for ever;
+         * - keep-alive pings only while a call waits: one after [KEEP_ALIVE_TIME_MS] (5 min) without
+         *   anything received, and a connection whose ping goes unanswered (20 s, grpc-java's
+         *   default) is dropped, so a call on a dead connection fails instead of waiting for ever;
          * - no deadline (none is set per call either);
          * - no compression either way: nothing is compressed on sending (no compressor is chosen),
          *   and the decompressors are cut down to identity so that grpc-java stops advertising gzip
          *   in "grpc-accept-encoding" (identity stays known: servers may name it in "grpc-encoding");
-         * - responses up to 64 MiB, well above grpc-java's 4 MiB default (photos, certificate lists);
+         * - responses up to 32 MiB, well above grpc-java's 4 MiB default (photos, certificate lists);
          * - no automatic retries, not even grpc-java's transparent ones: a failed call surfaces as it is.
          */
         fun configure(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): ManagedChannelBuilder<*> =
             builder
                 .usePlaintext()
                 .idleTimeout(idleTimeoutMs, TimeUnit.MILLISECONDS)
-                .keepAliveTime(idleTimeoutMs, TimeUnit.MILLISECONDS)
+                .keepAliveTime(KEEP_ALIVE_TIME_MS, TimeUnit.MILLISECONDS)
                 .keepAliveWithoutCalls(false)
                 .decompressorRegistry(DecompressorRegistry.emptyInstance().with(Codec.Identity.NONE, false))
                 .maxInboundMessageSize(MAX_INBOUND_MESSAGE_BYTES)

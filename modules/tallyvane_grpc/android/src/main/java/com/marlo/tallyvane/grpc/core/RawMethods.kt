@@ -12,7 +12,7 @@ object ByteMarshaller : MethodDescriptor.Marshaller<ByteArray> {
 
     /**
      * grpc-java hands over each message as a stream that knows its length, so the bytes are read
-     * straight into one array of that size: a 64 MiB answer is not also copied through a growing
+     * straight into one array of that size: a 32 MiB answer is not also copied through a growing
      * buffer. A stream whose available() falls short is still read to its end.
      */
     override fun parse(stream: InputStream): ByteArray {

@@ -1,5 +1,6 @@
 package com.marlo.tallyvane.grpc.core
 
+import io.grpc.Attributes
 import io.grpc.CallOptions
 import io.grpc.Channel
 import io.grpc.ClientCall
@@ -11,6 +12,8 @@ import java.net.NoRouteToHostException
 import java.net.PortUnreachableException
 import java.net.SocketTimeoutException
 import java.net.UnknownHostException
+import java.util.concurrent.ScheduledFuture
+import java.util.concurrent.atomic.AtomicInteger
 
 /** The outcome of one unary call, in the shape the JS bridge hands on. */
 data class UnaryResult(
@@ -42,13 +45,31 @@ object UnaryCall {
     // grpc-java strips these from trailers already; dropped again so the contract holds regardless.
     private val statusKeys = setOf("grpc-status", "grpc-message")
 
-    fun start(channel: Channel, path: String, request: ByteArray, metadata: List<Entry>, done: (UnaryResult) -> Unit) {
+    /** The description of a call that the app gave up on. */
+    const val CANCELLED_BY_APP = "cancelled by the app"
+
+    /**
+     * Starts the call. If no stream has been created for it [startupTimeoutMs] after the start
+     * (the connection never became ready: a server that accepts TCP but never answers HTTP/2, say,
+     * for which grpc-java itself would wait for ever), the call is cancelled, ends as a connect
+     * failure, and [onStartupTimeout] runs.
+     */
+    fun start(
+        channel: Channel,
+        path: String,
+        request: ByteArray,
+        metadata: List<Entry>,
+        startupTimeoutMs: Long,
+        onStartupTimeout: () -> Unit,
+        done: (UnaryResult) -> Unit
+    ): Started {
         val method = RawMethods.forPath(path)
         val headers = MetadataCopy.toMetadata(metadata)
-        val trailersSeen = TrailersSeen()
-        val call = channel.newCall(method, CallOptions.DEFAULT.withStreamTracerFactory(trailersSeen))
+        val watch = StreamWatch()
+        val call = channel.newCall(method, CallOptions.DEFAULT.withStreamTracerFactory(watch))
+        val started = Started(call)
         try {
-            call.start(Collector(call, trailersSeen, done), headers)
+            call.start(Collector(call, watch, startupTimeoutMs, done), headers)
             // Room for a second message, so that "more than one response" can be told apart.
             call.request(2)
             call.sendMessage(request)
@@ -57,11 +78,26 @@ object UnaryCall {
             call.cancel("bridge fault", e)
             throw e
         }
+        watch.arm(startupTimeoutMs) {
+            call.cancel("startup watchdog", null)
+            onStartupTimeout()
+        }
+        return started
     }
+
+    /** A started call, as its owner may end it. */
+    class Started internal constructor(private val call: ClientCall<ByteArray, ByteArray>) {
+        /** Cancels the call (RST_STREAM CANCEL once its stream exists); it still settles through done. */
+        fun cancel() = call.cancel(CANCELLED_BY_APP, null)
+    }
+
+    /** "20 s", or "250 ms" for what is not whole seconds. */
+    private fun duration(ms: Long): String = if (ms % 1000 == 0L) "${ms / 1000} s" else "$ms ms"
 
     private class Collector(
         private val call: ClientCall<ByteArray, ByteArray>,
-        private val trailersSeen: TrailersSeen,
+        private val watch: StreamWatch,
+        private val startupTimeoutMs: Long,
         private val done: (UnaryResult) -> Unit
     ) : ClientCall.Listener<ByteArray>() {
         // grpc-java delivers a call's listener events one at a time, in order.
@@ -89,7 +125,7 @@ object UnaryCall {
         override fun onClose(status: Status, trailers: Metadata) {
             var result: UnaryResult? = null
             try {
-                result = resultOf(status, trailers)
+                result = if (watch.close()) resultOf(status, trailers) else startupTimedOut()
             } catch (e: RuntimeException) {
                 fault = e
             } finally {
@@ -99,7 +135,7 @@ object UnaryCall {
 
         private fun resultOf(status: Status, trailers: Metadata): UnaryResult? {
             if (fault != null) return null
-            val fromServer = trailersSeen.seen
+            val fromServer = watch.trailersSeen
             val failure = if (fromServer || endedWithoutTrailers(status)) null else failureKind(status)
             return UnaryResult(
                 code = status.code.value(),
@@ -109,6 +145,20 @@ object UnaryCall {
                 headers = headers,
                 trailers = if (fromServer) MetadataCopy.fromMetadata(trailers, statusKeys) else null,
                 messages = messages
+            )
+        }
+
+        // Told apart from a connect error by the JS side only through "failure", as every such error.
+        private fun startupTimedOut(): UnaryResult {
+            val text = "no connection ready after ${duration(startupTimeoutMs)}"
+            return UnaryResult(
+                code = Status.Code.UNAVAILABLE.value(),
+                message = text,
+                failure = "connect",
+                cause = text,
+                headers = null,
+                trailers = null,
+                messages = emptyList()
             )
         }
 
@@ -128,19 +178,55 @@ object UnaryCall {
     }
 
     /**
-     * Tells a status read from the server's trailers from one grpc-java made up locally: both reach
-     * onClose alike, but only the former passes the stream tracer's inboundTrailers.
+     * Follows the call's stream. Tells a status read from the server's trailers from one grpc-java
+     * made up locally: both reach onClose alike, but only the former passes the stream tracer's
+     * inboundTrailers. And runs the start-up watchdog: streamCreated comes only once a ready
+     * connection takes the call (a call waiting for one sits in grpc-java's delayed transport
+     * without it), so a call that neither has it nor has closed when the watchdog fires is stuck
+     * waiting for a connection.
      */
-    private class TrailersSeen : ClientStreamTracer.Factory() {
+    private class StreamWatch : ClientStreamTracer.Factory() {
         @Volatile
-        var seen = false
+        var trailersSeen = false
+        private val state = AtomicInteger(WAITING)
+        @Volatile
+        private var watchdog: ScheduledFuture<*>? = null
 
         override fun newClientStreamTracer(info: ClientStreamTracer.StreamInfo, headers: Metadata): ClientStreamTracer =
             object : ClientStreamTracer() {
+                override fun streamCreated(transportAttrs: Attributes, headers: Metadata) {
+                    if (state.compareAndSet(WAITING, STREAM)) watchdog?.cancel(false)
+                }
+
                 override fun inboundTrailers(trailers: Metadata) {
-                    seen = true
+                    trailersSeen = true
                 }
             }
+
+        fun arm(delayMs: Long, fire: () -> Unit) {
+            if (state.get() != WAITING) return
+            watchdog = Watchdogs.schedule(delayMs) { if (state.compareAndSet(WAITING, TIMED_OUT)) fire() }
+            // Settled while arming: the task would find nothing to do, but need not wait for it.
+            if (state.get() != WAITING) watchdog?.cancel(false)
+        }
+
+        /** Marks the call closed; false when the watchdog had fired first. */
+        fun close(): Boolean {
+            while (true) {
+                val now = state.get()
+                if (now == TIMED_OUT) return false
+                if (state.compareAndSet(now, CLOSED)) break
+            }
+            watchdog?.cancel(false)
+            return true
+        }
+
+        companion object {
+            const val WAITING = 0
+            const val STREAM = 1
+            const val TIMED_OUT = 2
+            const val CLOSED = 3
+        }
     }
 
     /**

@@ -1,0 +1,88 @@
+// The Android bridge's glue over the native module: an aborted signal cancels exactly its
+// own call in the module. The module is a small stand-in that keeps calls by their ids.
+import type { NativeCallResult, TallyvaneGrpcModule } from '../../modules/tallyvane_grpc';
+import type { BridgeCallRequest } from './bridge';
+import { bridgeOverModule } from './channel.native';
+
+function result(code: number): NativeCallResult {
+  return {
+    code,
+    message: null,
+    failure: code === 0 ? null : 'transport',
+    cause: code === 0 ? null : 'cancelled by the app',
+    headers: [],
+    trailers: code === 0 ? [] : null,
+    messages: [],
+  };
+}
+
+function fakeModule() {
+  const inFlight = new Map<number, (r: NativeCallResult) => void>();
+  const started: number[] = [];
+  const cancels: number[] = [];
+  const module: TallyvaneGrpcModule = {
+    openChannel: async () => 1,
+    unaryCall: (_channelId, _method, _request, _metadata, callId) => {
+      if (inFlight.has(callId)) throw new Error(`call ${callId} is already in flight`);
+      started.push(callId);
+      return new Promise((resolve) => inFlight.set(callId, resolve));
+    },
+    cancelCall: async (callId) => {
+      cancels.push(callId);
+      inFlight.get(callId)?.(result(1));
+      inFlight.delete(callId);
+    },
+    shutdownChannel: async () => undefined,
+  };
+  const finish = (callId: number): void => {
+    inFlight.get(callId)?.(result(0));
+    inFlight.delete(callId);
+  };
+  return { module, started, cancels, finish };
+}
+
+const request = (signal?: AbortSignal): BridgeCallRequest => ({
+  channelId: 1,
+  method: '/Marlo.Tallyvane.Incomes/GetIncomes',
+  request: new Uint8Array(),
+  metadata: [],
+  signal,
+});
+
+describe('the native bridge and abort signals', () => {
+  test('an abort cancels its own call in the module, not another in flight', async () => {
+    const fake = fakeModule();
+    const bridge = bridgeOverModule(() => fake.module);
+    const first = new AbortController();
+    const a = bridge.unaryCall(request(first.signal));
+    const b = bridge.unaryCall(request(new AbortController().signal));
+    const [idA, idB] = fake.started;
+    expect(idA).not.toBe(idB);
+    first.abort();
+    expect((await a).code).toBe(1);
+    expect(fake.cancels).toEqual([idA]);
+    fake.finish(idB as number);
+    expect((await b).code).toBe(0);
+  });
+
+  test('an abort after the call has settled cancels nothing', async () => {
+    const fake = fakeModule();
+    const bridge = bridgeOverModule(() => fake.module);
+    const controller = new AbortController();
+    const call = bridge.unaryCall(request(controller.signal));
+    fake.finish(fake.started[0] as number);
+    expect((await call).code).toBe(0);
+    controller.abort();
+    expect(fake.cancels).toEqual([]);
+  });
+
+  test('a call aborted before it starts never reaches the module', async () => {
+    const fake = fakeModule();
+    const bridge = bridgeOverModule(() => fake.module);
+    const controller = new AbortController();
+    controller.abort();
+    const r = await bridge.unaryCall(request(controller.signal));
+    expect(r.code).toBe(1);
+    expect(fake.started).toEqual([]);
+  });
+});
