@@ -172,8 +172,14 @@ describe('the income', () => {
     model.date = new Date(2026, 3, 1, 12, 0, 0);
     setText(model.description, 'Поставка №1, исправлено');
     expect(await model.save()).toBe('');
-    expect(model.income).toBe(existing);
-    expect(model.existingIncome).toBe(existing);
+    // The view returns, and what the server now has is what a later unsaved form returns to.
+    expect(model.income).toBe(model.existingIncome);
+    expect(model.existingIncome).not.toBe(existing);
+    expect(model.existingIncome).toMatchObject({
+      id,
+      description: 'Поставка №1, исправлено',
+      date: { seconds: BigInt(new Date(2026, 3, 1, 12, 0, 0).getTime() / 1000), nanos: 0 },
+    });
     expect(model.incomeId).toBe(id);
     expect(await demo.call('GetIncome', { id })).toMatchObject({
       description: 'Поставка №1, исправлено',
@@ -239,10 +245,11 @@ describe('the income', () => {
     expect(model.date).toBe(date);
     expect((await demo.call('GetIncome', { id })).description).toBe('было');
 
-    // Once the server takes it, the view returns.
+    // Once the server takes it, the view returns with it.
     setAuthorization('demo', 'demo');
     expect(await model.save()).toBe('');
-    expect(model.income).toBe(existing);
+    expect(model.income).toBe(model.existingIncome);
+    expect(model.existingIncome?.description).toBe('стало');
     expect((await demo.call('GetIncome', { id })).description).toBe('стало');
   });
 
@@ -277,7 +284,7 @@ describe('the income', () => {
 });
 
 describe('the item', () => {
-  test('a new item is added with the quantity and certificate; the model stays as it was', async () => {
+  test('a new item is added with the quantity and certificate; the model holds it as sent', async () => {
     const { id: incomeId, model } = await serverIncome();
     model.clearArticle();
     setText(model.quantity, '05');
@@ -286,7 +293,15 @@ describe('the item', () => {
 
     const itemId = await model.saveArticle();
     expect(itemId).not.toBe('');
-    expect(model.article).toBeNull();
+    // A second save changes this item rather than adding another.
+    expect(model.article).toMatchObject({
+      id: itemId,
+      name: '',
+      quantity: 5,
+      certificateId: certificate().id,
+      certificateName: certificate().name,
+      photos: [],
+    });
     expect((await demo.call('GetItem', { itemId })).item).toMatchObject({
       name: '',
       quantity: 5,

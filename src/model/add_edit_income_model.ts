@@ -7,6 +7,7 @@ import { create } from '@bufbuild/protobuf';
 import { showErrorNotification } from '../feedback/notification_queue';
 import {
   IncomeInfoSchema,
+  ItemSchema,
   type GetIncomeResponse,
   type IncomeInfo,
   type Item,
@@ -40,6 +41,8 @@ export class AddEditIncomeModel {
   /** The item editor shows the form for `article` rather than its details. */
   articleEditMode = false;
   readonly articleName: TextController = textController();
+  /** Photos uploaded so far with `photo`, so that an income editor can reload after a late one. */
+  photosAdded = 0;
 
   // Operations that are running: a save must never go out twice, nor a second camera
   // open, whatever a screen does with a second tap.
@@ -98,7 +101,13 @@ export class AddEditIncomeModel {
           showErrorNotification('Ошибка editIncome', errorText(e));
           return '';
         }
-        if (this.existingIncome) this.income = this.existingIncome;
+        // The server has the new values now: a later form left unsaved returns to these.
+        this.existingIncome = create(IncomeInfoSchema, {
+          id: this.incomeId,
+          description,
+          date: timestampFromDateTime(date),
+        });
+        this.income = this.existingIncome;
         return '';
       }
       try {
@@ -144,9 +153,10 @@ export class AddEditIncomeModel {
   }
 
   /**
-   * Adds the item (result: its new id) or sends the changes to `article` and writes them
-   * into it (result: "ok"). Any failure gives "": nothing was saved and `article` keeps
-   * what the server has.
+   * Adds the item (result: its new id; `article` becomes the item as it was sent, so that
+   * a second save changes it rather than adding another) or sends the changes to
+   * `article` and writes them into it (result: "ok"). Any failure gives "": nothing was
+   * saved and `article` keeps what the server has.
    */
   saveArticle(): Promise<string> {
     return this.announced('saveArticle', '', async () => {
@@ -155,12 +165,20 @@ export class AddEditIncomeModel {
       const certificateId = this.certificateId;
       const article = this.article;
       if (!article) {
+        let id: string;
         try {
-          return await addItem(this.incomeId, quantity, certificateId);
+          id = await addItem(this.incomeId, quantity, certificateId);
         } catch (e) {
           showErrorNotification('Ошибка addItem', errorText(e));
           return '';
         }
+        this.article = create(ItemSchema, {
+          id,
+          quantity,
+          certificateId,
+          certificateName: this.certificateName,
+        });
+        return id;
       }
       const name = this.articleName.text;
       const certificateName = this.certificateName;
@@ -187,6 +205,8 @@ export class AddEditIncomeModel {
         const shot = await camera().takePhoto();
         if (shot === 'cancelled') return;
         await addPhoto(article.id, shot);
+        this.photosAdded++;
+        this.changed();
         const item = await getItem(article.id);
         // Another item may have been opened meanwhile; it must not turn into this one.
         if (this.article?.id === article.id) this.article = item;

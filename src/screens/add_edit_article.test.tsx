@@ -233,8 +233,8 @@ describe('a new item', () => {
     expect(shownNotice()).toBeNull();
   });
 
-  test('the new item cannot be fetched: "Ошибка getItem", and the form stays as it was', async () => {
-    const { model, itemsOnServer, refuseCalls } = await signedInWithIncome();
+  test('the new item cannot be fetched: "Ошибка getItem"; the form stays for the added item, and a second save changes it', async () => {
+    const { model, itemsOnServer, refuseCalls, acceptCalls } = await signedInWithIncome();
     await addingItem(model);
     fireEvent.press(row(first().id));
     typeInto('Количество', '4');
@@ -250,11 +250,21 @@ describe('a new item', () => {
     expect(notice.title).toBe('Ошибка getItem');
     expect(notice.message).toMatch(/^gRPC Error \(code: 16, codeName: UNAUTHENTICATED/);
     await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(header('Добавить вещь')).toBeOnTheScreen();
-    expect(model.article).toBeNull();
+    const [added] = await itemsOnServer();
+    expect(header('Редактировать вещь')).toBeOnTheScreen();
+    expect(model.article?.id).toBe(added!.id);
     expect(fieldText('Количество')).toBe('4');
     expect(chosenIds()).toEqual([first().id]);
-    expect(await itemsOnServer()).toHaveLength(1);
+
+    acceptCalls();
+    typeInto('Количество', '5');
+    const again = serverLog.length;
+    fireEvent.press(saveButton());
+    await until(() => expect(button('Добавить фотографии')).toBeOnTheScreen());
+    expect(callsSince(again)).toEqual(['EditItem']);
+    expect(await itemsOnServer()).toEqual([
+      expect.objectContaining({ id: added!.id, quantity: 5, certificateId: first().id }),
+    ]);
   });
 
   test('closed while the save is out: the item is added, but nothing is fetched, written into the model or drawn', async () => {
@@ -272,9 +282,9 @@ describe('a new item', () => {
     await act(() => calls.handedOn());
 
     expect(callsSince(mark)).toEqual(['AddItem']);
-    expect(await itemsOnServer()).toHaveLength(1);
-    expect(model.article).toBeNull();
-    // The save's own result is all the model heard of: no item was loaded into it.
+    const [added] = await itemsOnServer();
+    // The save's own result is all the model heard of: the item as sent, nothing fetched.
+    expect(model.article).toMatchObject({ id: added!.id, photos: [] });
     expect(model.version()).toBe(changes + 1);
     expect(header('Поступления')).toBeOnTheScreen();
     expect(shownNotice()).toBeNull();
@@ -425,7 +435,7 @@ describe('an existing item', () => {
     expect(screen.queryByLabelText('Количество')).toBeNull();
   });
 
-  test('the back arrow in its form returns to the view; "Изменить" shows the typed values again', async () => {
+  test('the back arrow in its form returns to the view; "Изменить" shows the item as the server has it', async () => {
     const { model, serverItem, itemsOnServer } = await signedInWithIncome();
     await viewingItem(model, await serverItem(3, first().id));
     fireEvent.press(button('Изменить'));
@@ -445,9 +455,9 @@ describe('an existing item', () => {
     expect(screen.queryByText('Куртка')).toBeNull();
 
     fireEvent.press(button('Изменить'));
-    expect(fieldText('Название')).toBe('Куртка');
-    expect(fieldText('Количество')).toBe('12');
-    expect(chosenIds()).toEqual([second().id]);
+    expect(fieldText('Название')).toBe('');
+    expect(fieldText('Количество')).toBe('3');
+    expect(chosenIds()).toEqual([first().id]);
     expect(await itemsOnServer()).toEqual([
       expect.objectContaining({ name: '', quantity: 3, certificateId: first().id }),
     ]);

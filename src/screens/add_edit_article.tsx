@@ -24,6 +24,7 @@ import { useCertificateInfo } from './frame/cached_lists';
 import { useBorrowedEditModel } from './frame/edit_models';
 import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
 import { failedAt, useFirstShow, useScreenTask } from './frame/screen_task';
+import { closePage } from './navigation';
 import type { ScreenProps } from './routes';
 
 /** Adds an item to the income, or shows, changes and deletes one, with its photos. */
@@ -65,7 +66,14 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         }
         // Closed meanwhile: another item may be open in the model by now.
         if (!shown()) return;
-        const item = await incomes.getItem(result, { signal });
+        const item = await incomes.getItem(result, { signal }).catch((error: unknown) => {
+          // Added all the same: the form stays, now for the added item, so that a second
+          // save changes it instead of adding it again.
+          model.update((m) => {
+            m.articleEditMode = true;
+          });
+          throw error;
+        });
         if (shown()) model.editArticle(item);
       },
       {
@@ -76,11 +84,13 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
 
   const back = () => {
     if (model.articleEditMode) {
+      // Back to the item's view; the fields forget what was not saved.
       model.update((m) => {
         m.articleEditMode = false;
+        if (m.article) m.editArticle(m.article);
       });
     } else {
-      navigation.goBack();
+      closePage(navigation, route.key);
     }
   };
 

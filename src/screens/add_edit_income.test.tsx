@@ -197,7 +197,7 @@ describe('an existing income', () => {
     return { user, id, row: 'Поступление 05-03-2024 14:07, Поставка' };
   }
 
-  test('"Изменить" shows the form; the back arrow returns to the view with the edit, and nothing is sent', async () => {
+  test('"Изменить" shows the form; the back arrow returns to the view as the server has it, and nothing is sent', async () => {
     const { user, id, row } = await userWithIncome();
     await openListed(user, row);
     expect(screen.getByText('05.03.2024')).toBeOnTheScreen();
@@ -210,10 +210,13 @@ describe('an existing income', () => {
     typeInto('Описание', 'Поставка, исправлено');
 
     back();
-    expect(screen.getByText('Поставка, исправлено')).toBeOnTheScreen();
+    expect(screen.getByText('Поставка')).toBeOnTheScreen();
+    expect(screen.queryByText('Поставка, исправлено')).toBeNull();
     expect(button('Добавить вещь')).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect((await user.client.call('GetIncome', { id })).description).toBe('Поставка');
+    fireEvent.press(changeIncome());
+    expect(fieldText('Описание')).toBe('Поставка');
   });
 
   test('"Сохранить" sends the changes and returns to the view', async () => {
@@ -245,6 +248,12 @@ describe('an existing income', () => {
     expect(button('Сохранить')).toBeEnabled();
     const changed = server.incomes(basic(user.login, 'changed elsewhere'));
     expect((await changed.call('GetIncome', { id })).description).toBe('Поставка');
+
+    // Left unsaved: the view shows what the server has, not what failed.
+    back();
+    expect(screen.getByText('Поставка')).toBeOnTheScreen();
+    expect(screen.getByText('05.03.2024')).toBeOnTheScreen();
+    expect(screen.queryByText('Не дойдёт')).toBeNull();
   });
 
   test('the platform back action in the form closes the screen, and the list reloads', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Item } from '../generated/Incomes_pb';
@@ -12,7 +12,7 @@ import { UrlImage } from '../widgets/url_image';
 import { useOwnEditModel } from './frame/edit_models';
 import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
 import { failedAt, useFirstShow, useScreenTask } from './frame/screen_task';
-import { openAndWait } from './navigation';
+import { closePage, openAndWait } from './navigation';
 import { incomeFromParams, type ScreenProps } from './routes';
 
 /** Creates an income, or shows and changes one with its items. */
@@ -45,16 +45,30 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
     if (await run(() => model.save(), { alone: 'save' })) void init();
   };
 
-  const addArticle = async () => {
-    model.clearArticle();
+  // While an item editor is open over this page, its closing reloads the items; a photo
+  // upload that ends after it has closed reloads them once more, so the photo shows.
+  const [itemEditorOpen, setItemEditorOpen] = useState(false);
+  const openItemEditor = async () => {
+    setItemEditorOpen(true);
     await openAndWait(navigation, 'AddEditArticle', { modelKey: route.key });
+    setItemEditorOpen(false);
     void init();
   };
+  const uploadsSeen = useRef(model.photosAdded);
+  useEffect(() => {
+    if (model.photosAdded === uploadsSeen.current) return;
+    uploadsSeen.current = model.photosAdded;
+    if (!itemEditorOpen) void init();
+  });
 
-  const editArticle = async (item: Item) => {
+  const addArticle = () => {
+    model.clearArticle();
+    return openItemEditor();
+  };
+
+  const editArticle = (item: Item) => {
     model.editArticle(item);
-    await openAndWait(navigation, 'AddEditArticle', { modelKey: route.key });
-    void init();
+    return openItemEditor();
   };
 
   const openPhotos = (item: Item) => {
@@ -68,12 +82,10 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
 
   const back = () => {
     if (model.income === null && model.existingIncome !== null) {
-      // The form of an existing income: back to its view, nothing saved.
-      model.update((m) => {
-        m.income = m.existingIncome;
-      });
+      // The form of an existing income: back to its view as the server has it, nothing saved.
+      model.edit(model.existingIncome);
     } else {
-      navigation.goBack();
+      closePage(navigation, route.key);
     }
   };
 

@@ -45,6 +45,15 @@ export function openAndWait<Name extends keyof RootStackParamList>(
   });
 }
 
+/**
+ * Closes the page `routeKey` if it is still the top one: a second tap on a back arrow while
+ * the page is leaving must not close the page beneath it too.
+ */
+export function closePage(navigation: AppNavigation, routeKey: string): void {
+  const { routes } = navigation.getState();
+  if (routes[routes.length - 1]?.key === routeKey) navigation.goBack();
+}
+
 /** Makes `name` the only page, so that the back action cannot return to any other. */
 export function replaceStack(navigation: AppNavigation, name: 'Login' | 'Main'): void {
   navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
