@@ -41,9 +41,9 @@ export function run(name: HermesCase): void {
   }
   // Warm-up, not counted: the plans are made, and a decode of the app's side sizes the blocks.
   sides.baseline();
-  const start = Date.now();
+  const warm = Date.now();
   sides.app();
-  const ops = Math.max(1, Math.ceil(blockMs / Math.max(1, Date.now() - start)));
+  const ops = Math.max(1, Math.ceil(blockMs / Math.max(1, Date.now() - warm)));
   const total = { app: 0, baseline: 0 };
   for (let block = 0; block < blocks; block++) {
     const order = block % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const);
