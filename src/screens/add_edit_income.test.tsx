@@ -20,6 +20,7 @@ import {
   until,
 } from './testkit/app_screen';
 import { newUser, signedIn, type AppUser } from './testkit/app_user';
+import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { watchCalls } from './testkit/watched_calls';
 
 // "Now" in every test: Saturday 19 December 2026, 15:30 local time (UTC+3).
@@ -274,6 +275,51 @@ describe('an existing income', () => {
 });
 
 describe('the items', () => {
+  /** Signs in and opens the item editor on the income's one item, in its view. */
+  async function viewingTheItem() {
+    const user = await newUser(server);
+    const id = await user.create('Поставка', new Date(2024, 2, 5, 14, 7));
+    await addItem(user, id, { name: 'Ящик', quantity: 2 });
+    await openListed(user, 'Поступление 05-03-2024 14:07, Поставка');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Изменить' })[1]!);
+    await itemEditorOnTop();
+    expect(button('Добавить фотографии')).toBeOnTheScreen();
+    return { user, id };
+  }
+
+  test("a double tap on the item editor's back arrow closes the item editor only", async () => {
+    await viewingTheItem();
+    // The second tap lands where the arrow was: on the income editor's own, now on top.
+    back();
+    back();
+    await until(() => expect(header('Редактировать поступление')).toBeOnTheScreen());
+    await settled();
+    expect(header('Поступления')).toBeNull();
+    // A tap that comes a moment later is a back action of its own.
+    act(() => jest.advanceTimersByTime(500));
+    back();
+    await until(() => expect(header('Поступления')).toBeOnTheScreen());
+  });
+
+  test('a photo upload that ends after the item editor has closed reloads the rows, so the photo shows', async () => {
+    const camera = installFakeCamera(await smallJpeg());
+    let upload!: () => void;
+    camera.gate = new Promise((resolve) => (upload = resolve));
+    const { user, id } = await viewingTheItem();
+    fireEvent.press(button('Добавить фотографии'));
+    await until(() => expect(camera.sessions).toBe(1));
+    back();
+    await until(() => expect(header('Редактировать поступление')).toBeOnTheScreen());
+    await settled();
+    expect(articleRows()[0]!.preview).toBeNull();
+
+    upload();
+    await until(() => expect(articleRows()[0]!.preview).not.toBeNull());
+    await settled();
+    const [item] = (await user.client.call('GetIncome', { id })).items;
+    expect(articleRows()[0]!.preview).toBe(item!.photos[0]!.previewImageUrl);
+  });
+
   test('rows in the server order: the first photo\'s preview, the name line, "N штук"', async () => {
     const user = await newUser(server);
     const id = await user.create('Поставка', new Date(2024, 2, 5, 14, 7));

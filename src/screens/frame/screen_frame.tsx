@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyIndicator, KeyboardDismiss } from '../../feedback';
 import { colors } from '../../theme';
 import { BackArrow, title } from '../../widgets/title';
+import { useBackAction } from './back_action';
 
 /** The frame's distances, in logical pixels. */
 export const frameSizes = {
@@ -34,6 +35,12 @@ export interface ScreenFrameProps {
   children: ReactNode;
 }
 
+/** The back arrow over the title bar, taken as one back action (see `useBackAction`). */
+function FrameBackArrow({ onBack, top }: { onBack: () => void; top: number }) {
+  const back = useBackAction(onBack);
+  return <BackArrow onPress={back} style={[styles.back, { top }]} />;
+}
+
 export function ScreenFrame({
   title: text,
   onBack,
@@ -51,7 +58,7 @@ export function ScreenFrame({
       </View>
       <View style={styles.titleBar}>{title(text, { showBack: false })}</View>
       <BusyIndicator visible={busy} />
-      {onBack && <BackArrow onPress={onBack} style={[styles.back, { top: insets.top }]} />}
+      {onBack && <FrameBackArrow onBack={onBack} top={insets.top} />}
       {titleAction && <View style={[styles.titleAction, { top: insets.top }]}>{titleAction}</View>}
     </KeyboardDismiss>
   );
