@@ -6,7 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Image } from 'expo-image';
-import { DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
+import {
+  DeviceEventEmitter,
+  Dimensions,
+  RefreshControl,
+  StyleSheet,
+  type ViewStyle,
+} from 'react-native';
 
 import { openDatabase } from '../../devserver/db';
 import { Store } from '../../devserver/store';
@@ -409,6 +415,26 @@ describe('the certificate list', () => {
     expect(notice.message).toMatch(/^getCertificates gRPC Error \(code: 16, codeName: UNAUTH/);
     expect(rowIds()).toEqual(certificates.map((c) => c.id));
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('a failed first fetch: a pull on the form fetches the list again, and the item can be saved', async () => {
+    const { model, refuseCalls, acceptCalls, itemsOnServer } = await signedInWithIncome();
+    refuseCalls();
+    model.clearArticle();
+    openItemEditor(model);
+    await noticeShown();
+    await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(rowIds()).toEqual([]);
+
+    acceptCalls();
+    // The item editor's own pull, over the main screen's.
+    const pulls = screen.UNSAFE_getAllByType(RefreshControl);
+    await act(async () => fireEvent(pulls[pulls.length - 1]!, 'refresh'));
+    await until(() => expect(rowIds()).toEqual(certificates.map((c) => c.id)));
+    fireEvent.press(row(first().id));
+    fireEvent.press(saveButton());
+    await until(() => expect(button('Добавить фотографии')).toBeOnTheScreen());
+    expect(await itemsOnServer()).toHaveLength(1);
   });
 });
 

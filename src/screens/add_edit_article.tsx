@@ -240,7 +240,8 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
       }
       busy={busy}
     >
-      <FrameScroll end={viewMode ? detailsEnd : formEnd}>
+      {/* A pull fetches the certificates again, also after a failed first fetch. */}
+      <FrameScroll end={viewMode ? detailsEnd : formEnd} onRefresh={() => void init()}>
         <View style={styles.content}>{viewMode ? edit(article) : newForm(article)}</View>
       </FrameScroll>
     </ScreenFrame>

@@ -121,6 +121,21 @@ describe('sign-in by hand', () => {
     }
   });
 
+  test('both fields take the keys as typed, with no correction, and carry the autofill hints', async () => {
+    await showForm();
+    for (const [label, hint] of [
+      ['Логин', 'username'],
+      ['Пароль', 'password'],
+    ]) {
+      expect(screen.getByLabelText(label!).props).toMatchObject({
+        autoCapitalize: 'none',
+        autoCorrect: false,
+        spellCheck: false,
+        autoComplete: hint,
+      });
+    }
+  });
+
   test('the eye shows and hides the password, swapping its picture', async () => {
     await showForm();
     typeInto('Пароль', 'секрет');

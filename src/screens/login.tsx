@@ -110,6 +110,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           </Text>
           <EditNumberAndText
             label="Логин"
+            credential="username"
             controller={loginController}
             obscureText={false}
             keyboardType="default"
@@ -117,6 +118,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           />
           <EditNumberAndText
             label="Пароль"
+            credential="password"
             controller={passwordController}
             obscureText={passwordHidden}
             keyboardType="default"

@@ -1,6 +1,7 @@
 import { useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -28,7 +29,19 @@ export interface EditNumberAndTextProps {
   keyboardType?: KeyboardTypeOptions;
   /** Placed at the right end of the input; when given, the clear button is never shown. */
   suffix?: ReactNode;
+  /**
+   * A sign-in field: typed exactly as keyed (no capitals, no correction, no spell-check, so
+   * that nothing changes what is sent and the keyboard learns no credential), and marked for
+   * the platform's autofill and password managers.
+   */
+  credential?: 'username' | 'password';
 }
+
+// The autofill hints: Android's names, and the browser's autocomplete tokens.
+const autofill = {
+  username: 'username',
+  password: Platform.OS === 'web' ? 'current-password' : 'password',
+} as const;
 
 /** Single-line outlined field with a floating, required-marked label and a clear button. */
 export function EditNumberAndText({
@@ -38,6 +51,7 @@ export function EditNumberAndText({
   obscureText = false,
   keyboardType = 'default',
   suffix,
+  credential,
 }: EditNumberAndTextProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [focused, setFocused] = useState(false);
@@ -86,7 +100,15 @@ export function EditNumberAndText({
           returnKeyType="done"
           submitBehavior="blurAndSubmit"
           onSubmitEditing={() => input.current?.blur()}
-          autoCorrect
+          {...(credential
+            ? {
+                autoCapitalize: 'none',
+                autoCorrect: false,
+                spellCheck: false,
+                autoComplete: autofill[credential],
+                textContentType: credential,
+              }
+            : { autoCorrect: true })}
           multiline={false}
           underlineColorAndroid="transparent"
         />

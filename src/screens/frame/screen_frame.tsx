@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyIndicator, KeyboardDismiss } from '../../feedback';
 import { colors } from '../../theme';
+import { refreshControl } from '../../widgets/refresh_control';
 import { BackArrow, title } from '../../widgets/title';
 import { useBackAction } from './back_action';
 
@@ -69,11 +70,27 @@ export function useBodyTop(): number {
   return useSafeAreaInsets().top + frameSizes.titleBar;
 }
 
-/** A form's scrolling body: from below the title bar, with `end` of room after it for the button. */
-export function FrameScroll({ children, end }: { children: ReactNode; end: number }) {
-  const top = useBodyTop() + frameSizes.formTop;
+/**
+ * A form's scrolling body: from below the title bar, with `end` of room after it for the
+ * button; with `onRefresh`, a pull from its top runs it.
+ */
+export function FrameScroll({
+  children,
+  end,
+  onRefresh,
+}: {
+  children: ReactNode;
+  end: number;
+  onRefresh?: () => void;
+}) {
+  const bodyTop = useBodyTop();
+  const top = bodyTop + frameSizes.formTop;
   return (
-    <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.scroll}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={onRefresh && refreshControl(onRefresh, bodyTop)}
+    >
       <View style={{ height: top }} />
       {children}
       <View style={{ height: end }} />
