@@ -152,3 +152,23 @@ test('from the gallery: each mode of the item editor, and four photo tiles', asy
   await page.getByText('Тарелки глубокие').waitFor();
   expect(await page.getByTestId('photo-tile').count()).toBe(4);
 });
+
+test('the quantity field: emptied, its "1" is selected, so "25" gives 25; a refused key leaves the cursor', async () => {
+  const page = await openApp('#gallery', 'light', { touch: false });
+  await page.getByRole('button', { name: 'Открыть редактор вещи' }).click();
+  await page.getByRole('heading', { name: 'Добавить вещь' }).waitFor();
+  const quantity = page.getByRole('textbox', { name: 'Количество' });
+  await quantity.click();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Backspace');
+  expect(await quantity.inputValue()).toBe('1');
+  await page.keyboard.type('25');
+  expect(await quantity.inputValue()).toBe('25');
+
+  await quantity.fill('1234');
+  await quantity.evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 2));
+  await page.keyboard.type('a');
+  expect(await quantity.inputValue()).toBe('1234');
+  await page.keyboard.type('9');
+  expect(await quantity.inputValue()).toBe('12934');
+});

@@ -1,10 +1,16 @@
-import { useReducer, type ReactElement } from 'react';
+import { useReducer, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, font16 } from '../../theme';
 import { Icon } from '../../widgets/icons';
 import { setText, type TextController } from '../../text_controller';
-import { quantityMinus, quantityPlus, typedQuantity } from './quantity';
+import {
+  keptSelection,
+  quantityMinus,
+  quantityPlus,
+  typedQuantity,
+  type TextSelection,
+} from './quantity';
 
 /**
  * The quantity control: minus, the digits-only entry and plus in a grey pill. The buttons
@@ -19,18 +25,25 @@ function PlusMinus({ quantity, redraw }: { quantity: TextController; redraw: () 
   // The entry shows the buffer; it redraws itself after a correction.
   const [, redrawField] = useReducer((n: number) => n + 1, 0);
 
+  // Set only where the app corrected what was typed; the field's own cursor otherwise.
+  const [selection, setSelection] = useState<TextSelection | undefined>(undefined);
+
   const minus = () => {
     const next = quantityMinus(quantity.text);
     if (next === null) return;
+    setSelection(undefined);
     setText(quantity, next);
     redraw();
   };
   const plus = () => {
+    setSelection(undefined);
     setText(quantity, quantityPlus(quantity.text));
     redraw();
   };
   const typed = (text: string) => {
-    setText(quantity, typedQuantity(text));
+    const kept = typedQuantity(text);
+    setSelection(keptSelection(quantity.text, text, kept) ?? undefined);
+    setText(quantity, kept);
     redrawField();
   };
 
@@ -49,6 +62,7 @@ function PlusMinus({ quantity, redraw }: { quantity: TextController; redraw: () 
         accessibilityLabel="Количество"
         value={quantity.text}
         onChangeText={typed}
+        selection={selection}
         keyboardType="numeric"
         multiline={false}
         textAlign="center"

@@ -1,4 +1,4 @@
-import { quantityMinus, quantityPlus, typedQuantity } from './quantity';
+import { keptSelection, quantityMinus, quantityPlus, typedQuantity } from './quantity';
 
 const max64 = '9223372036854775807';
 
@@ -34,4 +34,21 @@ test.each([
   ['1234567890123456789012345', '1'],
 ])('typed %j keeps %j', (typed, kept) => {
   expect(typedQuantity(typed)).toBe(kept);
+});
+
+describe('where the cursor goes when the field corrects what was typed', () => {
+  test.each([
+    // before, as typed, the selection afterwards (null: the field's own)
+    ['1', '', { start: 0, end: 1 }],
+    ['10', '0', { start: 0, end: 1 }],
+    ['1', 'a1', { start: 0, end: 0 }],
+    ['1234', '12a34', { start: 2, end: 2 }],
+    ['1234', '1234x', { start: 4, end: 4 }],
+    ['1234', '-1234', { start: 0, end: 0 }],
+    ['12', '1 2 3', { start: 3, end: 3 }],
+    ['12', '125', null],
+    ['1', '2', null],
+  ])('%j typed as %j', (before, typed, selection) => {
+    expect(keptSelection(before, typed, typedQuantity(typed))).toEqual(selection);
+  });
 });

@@ -27,3 +27,35 @@ export function typedQuantity(text: string): string {
   const digits = text.replace(/[^0-9]/g, '');
   return toInt(digits) === 0n ? '1' : digits;
 }
+
+/** A text selection: a cursor where start equals end. */
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where the cursor belongs once a typed text `typed` (the field held `before`) has been
+ * kept as `kept`: the "1" of an emptied field selected, so that the next digit replaces
+ * it; otherwise after the kept digits that stood before the cursor, so that a refused
+ * character leaves it where it was. Null when the text was kept as typed: the field's own
+ * cursor is right.
+ */
+export function keptSelection(before: string, typed: string, kept: string): TextSelection | null {
+  if (kept === typed) return null;
+  if (toInt(typed.replace(/[^0-9]/g, '')) === 0n) return { start: 0, end: kept.length };
+  // The typed part lies between what the two texts share at the start and at the end.
+  let prefix = 0;
+  while (prefix < before.length && prefix < typed.length && before[prefix] === typed[prefix])
+    prefix++;
+  let suffix = 0;
+  while (
+    suffix < before.length - prefix &&
+    suffix < typed.length - prefix &&
+    before[before.length - 1 - suffix] === typed[typed.length - 1 - suffix]
+  )
+    suffix++;
+  const cursor = typed.length - suffix;
+  const at = typed.slice(0, cursor).replace(/[^0-9]/g, '').length;
+  return { start: at, end: at };
+}
