@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { font16 } from '../theme';
 
@@ -50,6 +50,16 @@ export function ConfirmDialogHost() {
       listeners.delete(setRequest);
     };
   }, []);
+  // While a dialog is shown, the platform's back action closes it, as "Нет" does, and
+  // nothing else: the page under it stays, and its action can no longer run.
+  useEffect(() => {
+    if (!request) return;
+    const onBack = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeDialog(request);
+      return true;
+    });
+    return () => onBack.remove();
+  }, [request]);
   if (!request) return null;
 
   return (

@@ -10,6 +10,7 @@ import {
   DeviceEventEmitter,
   Dimensions,
   RefreshControl,
+  ScrollView,
   StyleSheet,
   type ViewStyle,
 } from 'react-native';
@@ -297,6 +298,23 @@ describe('a new item', () => {
   });
 });
 
+test('the form and its button stay above the on-screen keyboard while it is shown', async () => {
+  const { model } = await signedInWithIncome();
+  await addingItem(model);
+  const scroll = () =>
+    StyleSheet.flatten(screen.UNSAFE_getAllByType(ScrollView).at(-1)!.props.style as ViewStyle);
+  const buttons = () => screen.getAllByTestId('frame-button');
+  const ownButton = () => StyleSheet.flatten(buttons()[buttons().length - 1]!.props.style);
+  expect(ownButton()).toMatchObject({ bottom: 20 });
+  const keyboard = { screenX: 0, screenY: 560, width: 412, height: 300 };
+  await act(async () => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard }));
+  expect(ownButton()).toMatchObject({ bottom: 320 });
+  expect(scroll()).toMatchObject({ marginBottom: 300 });
+  await act(async () => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: keyboard }));
+  expect(ownButton()).toMatchObject({ bottom: 20 });
+  expect(scroll()).toMatchObject({ marginBottom: 0 });
+});
+
 describe('the quantity control', () => {
   // Each case starts from the text typed first; "-" and "+" are the buttons.
   const cases: [string, string[], string][] = [
@@ -541,6 +559,28 @@ describe('an existing item', () => {
 
 describe('deleting the item', () => {
   const question = 'Вы действительно хотите удалить вещь?';
+
+  test.each([
+    ['the item', 'Удалить', question],
+    ['a photo', 'Удалить фотографию 1', 'Вы действительно хотите удалить фотографию?'],
+  ])(
+    'with the dialog about %s shown, the platform back closes the dialog only',
+    async (_, opener, asked) => {
+      const { model, serverItem, itemsOnServer } = await signedInWithIncome();
+      await viewingItem(model, await serverItem(3, first().id, 1));
+      fireEvent.press(button(opener));
+      expect(screen.getByText(asked)).toBeOnTheScreen();
+
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(screen.queryByText(asked)).toBeNull();
+      expect(button('Добавить фотографии')).toBeOnTheScreen();
+      // The next back action is the page's own again.
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      await until(() => expect(itemEditorOpen()).toBe(false));
+      const [item] = await itemsOnServer();
+      expect(item?.photos).toHaveLength(1);
+    },
+  );
 
   test('a failed delete leaves the dialog open under the notice; "Нет" then keeps the item', async () => {
     const { model, serverItem, itemsOnServer, refuseCalls } = await signedInWithIncome();

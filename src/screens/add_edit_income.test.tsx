@@ -296,7 +296,7 @@ describe('the items', () => {
     await settled();
     expect(header('Поступления')).toBeNull();
     // A tap that comes a moment later is a back action of its own.
-    act(() => jest.advanceTimersByTime(500));
+    act(() => jest.advanceTimersByTime(300));
     back();
     await until(() => expect(header('Поступления')).toBeOnTheScreen());
   });

@@ -121,6 +121,17 @@ describe('sign-in by hand', () => {
     }
   });
 
+  test('the form stays above the on-screen keyboard while it is shown', async () => {
+    await showForm();
+    const room = () => StyleSheet.flatten(screen.getByTestId('login-content').props.style);
+    expect(room()).toMatchObject({ paddingBottom: 30 });
+    const keyboard = { screenX: 0, screenY: 560, width: 412, height: 300 };
+    await act(async () => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard }));
+    expect(room()).toMatchObject({ paddingBottom: 330 });
+    await act(async () => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: keyboard }));
+    expect(room()).toMatchObject({ paddingBottom: 30 });
+  });
+
   test('both fields take the keys as typed, with no correction, and carry the autofill hints', async () => {
     await showForm();
     for (const [label, hint] of [

@@ -12,6 +12,7 @@ import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { setText, textController } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
+import { useKeyboardHeight } from './frame/keyboard_height';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import { replaceStack } from './navigation';
 import type { ScreenProps } from './routes';
@@ -92,12 +93,15 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // The form sits at the bottom: above the keyboard while it is shown, else above the system's bar.
+  const below = Math.max(insets.bottom, useKeyboardHeight());
   const canSignIn = loginController.text !== '' && passwordController.text !== '';
 
   return (
     <KeyboardDismiss style={styles.page}>
       <View
-        style={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom + 30 }]}
+        style={[styles.content, { paddingTop: insets.top, paddingBottom: below + 30 }]}
+        testID="login-content"
         // Behind the start-up cover the form is not there for a screen reader either.
         aria-hidden={firstStart}
       >

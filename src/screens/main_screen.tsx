@@ -8,6 +8,8 @@ import {
   View,
 } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { showConfirmDialog, showErrorNotification } from '../feedback';
 import type { IncomeInfo } from '../generated/Incomes_pb';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
@@ -73,6 +75,7 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
 
   const { width } = useWindowDimensions();
   const top = useBodyTop();
+  const bottomInset = useSafeAreaInsets().bottom;
 
   const item = (income: IncomeInfo) => {
     const date = incomeDateText(income);
@@ -112,7 +115,8 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
         index,
       })}
       ListHeaderComponent={<View style={{ height: top }} />}
-      ListFooterComponent={<View style={styles.footer} />}
+      // Room for the button, which stands above the system's bar.
+      ListFooterComponent={<View style={{ height: listEnd + bottomInset }} testID="frame-end" />}
       refreshControl={refreshControl(() => void init(), top)}
       style={styles.list}
       testID="income-list"
@@ -149,12 +153,14 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
   );
 }
 
+/** Room after the last row, so that it scrolls clear of the button. */
+const listEnd = 100;
+
 /** Height of a row: the box of 40 and the two lines of text beside it, with room around them. */
 const rowHeight = 61;
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  footer: { height: 100 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, height: rowHeight },
   box: { width: 40, height: 40 },
   rowText: { flex: 1, marginLeft: 15 },

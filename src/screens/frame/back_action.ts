@@ -4,8 +4,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
-/** How long a page that has just come back to the top ignores its back arrow. */
-export const uncoveredGraceMs = 500;
+/** How long a page that has just come back to the top ignores its back arrow: Android's double-tap time-out. */
+export const uncoveredGraceMs = 300;
 
 export function useBackAction(onBack: () => void): () => void {
   const navigation = useNavigation();

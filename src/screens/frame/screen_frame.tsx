@@ -10,6 +10,7 @@ import { colors } from '../../theme';
 import { refreshControl } from '../../widgets/refresh_control';
 import { BackArrow, title } from '../../widgets/title';
 import { useBackAction } from './back_action';
+import { useKeyboardHeight } from './keyboard_height';
 
 /** The frame's distances, in logical pixels. */
 export const frameSizes = {
@@ -51,10 +52,15 @@ export function ScreenFrame({
   children,
 }: ScreenFrameProps) {
   const insets = useSafeAreaInsets();
+  // Above the keyboard while it is shown, else above the system's bar.
+  const below = Math.max(insets.bottom, useKeyboardHeight());
   return (
     <KeyboardDismiss style={styles.page}>
       {children}
-      <View style={[styles.bottom, { bottom: insets.bottom + frameSizes.buttonBottom }]}>
+      <View
+        style={[styles.bottom, { bottom: below + frameSizes.buttonBottom }]}
+        testID="frame-button"
+      >
         {button}
       </View>
       <View style={styles.titleBar}>{title(text, { showBack: false })}</View>
@@ -85,15 +91,19 @@ export function FrameScroll({
 }) {
   const bodyTop = useBodyTop();
   const top = bodyTop + frameSizes.formTop;
+  // The button stands above the system's bar; so must the end of the content. The body
+  // ends where the keyboard begins, so that the focused field scrolls into view above it.
+  const bottom = useSafeAreaInsets().bottom;
+  const keyboard = useKeyboardHeight();
   return (
     <ScrollView
-      style={styles.scroll}
+      style={[styles.scroll, { marginBottom: keyboard }]}
       keyboardShouldPersistTaps="handled"
       refreshControl={onRefresh && refreshControl(onRefresh, bodyTop)}
     >
       <View style={{ height: top }} />
       {children}
-      <View style={{ height: end }} />
+      <View style={{ height: end + bottom }} testID="frame-end" />
     </ScrollView>
   );
 }
