@@ -34,6 +34,7 @@ import {
   shownNotice,
   typeInto,
   until,
+  windowMetrics,
 } from './testkit/app_screen';
 import { itemEditorOpen, openItemEditor } from './testkit/item_editor';
 import { watchCalls, type WatchedCalls } from './testkit/watched_calls';
@@ -313,6 +314,20 @@ test('the form and its button stay above the on-screen keyboard while it is show
   await act(async () => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: keyboard }));
   expect(ownButton()).toMatchObject({ bottom: 20 });
   expect(scroll()).toMatchObject({ marginBottom: 0 });
+});
+
+test('with a system bar at the bottom, the button stands above it and the content ends clear of both', async () => {
+  const { model } = await signedInWithIncome();
+  await addingItem(model);
+  const last = (id: string) => {
+    const all = screen.getAllByTestId(id);
+    return StyleSheet.flatten(all[all.length - 1]!.props.style as ViewStyle);
+  };
+  expect([last('frame-button').bottom, last('frame-end').height]).toEqual([20, 130]);
+  fireEvent(screen.root, 'insetsChange', {
+    nativeEvent: { ...windowMetrics, insets: { ...windowMetrics.insets, bottom: 48 } },
+  });
+  expect([last('frame-button').bottom, last('frame-end').height]).toEqual([68, 178]);
 });
 
 describe('the quantity control', () => {
