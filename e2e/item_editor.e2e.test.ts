@@ -98,9 +98,6 @@ test('the real road: an income row, "Добавить вещь", the item with a
   await addItemWithPhoto(page);
 
   // Back in the income editor the new item has its row; its "Изменить" opens it again.
-  // (A page that has just come back to the top takes no back tap for 300 ms: a person's
-  // tap comes later than the test's.)
-  await page.waitForTimeout(300);
   await page.getByRole('button', { name: 'Назад' }).tap();
   await page.getByRole('heading', { name: 'Редактировать поступление' }).waitFor();
   await page.getByText('2 штук').waitFor();

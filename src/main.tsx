@@ -9,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfirmDialogHost, NotificationHost } from './feedback';
+import { countTouch } from './feedback/double_tap';
 import { AddEditArticle } from './screens/add_edit_article';
 import { AddEditIncome } from './screens/add_edit_income';
 import { CertificateView } from './screens/certificate_view';
@@ -59,7 +60,7 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
 
   return (
     <SafeAreaProvider>
-      <View style={styles.root}>
+      <View style={styles.root} onStartShouldSetResponderCapture={countTouch}>
         <EditModelsProvider models={models}>
           <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'Tallyvane' }}>
             <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>

@@ -17,6 +17,7 @@ import { errorText } from '../server/grpc_error';
 import { addItem, addPhoto, createIncome, editIncome, editItem, getItem } from '../server/incomes';
 import { setText, textController, type TextController } from '../text_controller';
 import { toInt } from '../utils';
+import { forgetCameraTarget, rememberCameraTarget } from './pending_photo';
 import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
 
 type Exclusive = 'save' | 'saveArticle' | 'photo';
@@ -202,7 +203,12 @@ export class AddEditIncomeModel {
       const article = this.article;
       if (!article) return;
       try {
-        const shot = await camera().takePhoto();
+        // Should the system end the app while the camera is in front, the next sign-in
+        // uploads the picture to this item.
+        await rememberCameraTarget({ incomeId: this.incomeId, itemId: article.id });
+        const shot = await camera()
+          .takePhoto()
+          .finally(() => forgetCameraTarget());
         if (shot === 'cancelled') return;
         await addPhoto(article.id, shot);
         this.photosAdded++;

@@ -36,6 +36,19 @@ async function takePhoto(): Promise<CameraShot> {
     if (codeOf(e) === 'ERR_USER_REJECTED_PERMISSIONS') throw new CameraError(permissionRefused);
     throw e;
   }
+  return prepared(result);
+}
+
+/** A shot the picker kept for us while the system had ended the app; null when none. */
+async function pendingShot(): Promise<CameraShot | null> {
+  const result = await ImagePicker.getPendingResultAsync();
+  if (result === null) return null;
+  if (!('canceled' in result)) throw new CameraError(result.message);
+  return prepared(result);
+}
+
+/** The picker's picture, decoded, fitted and saved as JPEG bytes; both files deleted. */
+async function prepared(result: ImagePicker.ImagePickerResult): Promise<CameraShot> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return 'cancelled';
 
@@ -82,4 +95,4 @@ function deleteQuietly(file: File): void {
   }
 }
 
-export const camera = { takePhoto } satisfies Camera;
+export const camera = { takePhoto, pendingShot } satisfies Camera;

@@ -7,4 +7,5 @@ export const camera = {
   takePhoto: async () => {
     throw new CameraError('Камера недоступна');
   },
+  pendingShot: async () => null,
 } satisfies Camera;

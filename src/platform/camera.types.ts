@@ -5,6 +5,12 @@ export type CameraShot = Uint8Array | 'cancelled';
 export interface Camera {
   /** One photo from the rear camera, upright, fitted into 2000×2000 and encoded as JPEG. */
   takePhoto(): Promise<CameraShot>;
+  /**
+   * The photo that the camera took for a run of the app which the system ended while the
+   * camera was in front, prepared as `takePhoto` prepares one; null when there is none.
+   * It is given once.
+   */
+  pendingShot(): Promise<CameraShot | null>;
 }
 
 /** A camera failure whose text is shown to the user as it is. */

@@ -59,4 +59,5 @@ async function takePhoto(): Promise<CameraShot> {
   return file ? fittedJpeg(file) : 'cancelled';
 }
 
-export const camera = { takePhoto } satisfies Camera;
+// A browser tab keeps no camera result across a reload.
+export const camera = { takePhoto, pendingShot: async () => null } satisfies Camera;

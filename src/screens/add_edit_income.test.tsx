@@ -289,15 +289,21 @@ describe('the items', () => {
 
   test("a double tap on the item editor's back arrow closes the item editor only", async () => {
     await viewingTheItem();
-    // The second tap lands where the arrow was: on the income editor's own, now on top.
-    back();
-    back();
+    // Each tap is a touch the app's root sees first. The second lands where the arrow
+    // was: on the income editor's own, now on top.
+    const tap = () => {
+      const arrow = button('Назад');
+      fireEvent(arrow, 'startShouldSetResponderCapture');
+      fireEvent.press(arrow);
+    };
+    tap();
+    tap();
     await until(() => expect(header('Редактировать поступление')).toBeOnTheScreen());
     await settled();
     expect(header('Поступления')).toBeNull();
     // A tap that comes a moment later is a back action of its own.
     act(() => jest.advanceTimersByTime(300));
-    back();
+    tap();
     await until(() => expect(header('Поступления')).toBeOnTheScreen());
   });
 

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyIndicator, KeyboardDismiss, Spinner } from '../feedback';
+import { recoverPendingPhoto } from '../model/pending_photo';
 import { secureStore } from '../platform';
 import { entrance } from '../server/entrance';
 import { setAuthorization } from '../server/session';
@@ -66,6 +67,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       { busy: false },
     );
     if (shown()) replaceStack(navigation, 'Main');
+    // A photo the camera kept while the system had ended the app goes up now.
+    void recoverPendingPhoto();
   };
 
   const tryLogin = async () => {

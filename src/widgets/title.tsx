@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { colors, font16 } from '../theme';
+import { closeUnlessDoubleTap } from '../feedback/double_tap';
 import { Icon } from './icons';
 
 /** The white bar at the top of a screen, with a back arrow where there is somewhere to go back to. */
@@ -29,7 +30,12 @@ function TitleBar({ text, showBack }: { text: string; showBack: boolean }) {
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {text}
         </Text>
-        {back && <BackArrow onPress={() => navigation?.goBack()} style={styles.back} />}
+        {back && (
+          <BackArrow
+            onPress={() => closeUnlessDoubleTap(() => navigation?.goBack())}
+            style={styles.back}
+          />
+        )}
       </View>
     </View>
   );

@@ -11,6 +11,8 @@ export interface FakeCamera extends Camera {
   shots: (CameraShot | Error)[];
   /** While set, every session waits for it before it returns. */
   gate: Promise<void> | null;
+  /** What the camera kept from a run the system ended: given once (an error is thrown). */
+  pending: CameraShot | Error | null;
 }
 
 /** A fake camera in the platform's place. */
@@ -22,6 +24,13 @@ export function installFakeCamera(...shots: (CameraShot | Error)[]): FakeCamera 
     },
     shots,
     gate: null,
+    pending: null,
+    async pendingShot() {
+      const kept = fake.pending;
+      fake.pending = null;
+      if (kept instanceof Error) throw kept;
+      return kept;
+    },
     async takePhoto() {
       sessions++;
       const shot = fake.shots.length > 1 ? fake.shots.shift() : fake.shots[0];

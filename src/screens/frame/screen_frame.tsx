@@ -9,7 +9,6 @@ import { BusyIndicator, KeyboardDismiss } from '../../feedback';
 import { colors } from '../../theme';
 import { refreshControl } from '../../widgets/refresh_control';
 import { BackArrow, title } from '../../widgets/title';
-import { useBackAction } from './back_action';
 import { useKeyboardHeight } from './keyboard_height';
 
 /** The frame's distances, in logical pixels. */
@@ -37,12 +36,6 @@ export interface ScreenFrameProps {
   children: ReactNode;
 }
 
-/** The back arrow over the title bar, taken as one back action (see `useBackAction`). */
-function FrameBackArrow({ onBack, top }: { onBack: () => void; top: number }) {
-  const back = useBackAction(onBack);
-  return <BackArrow onPress={back} style={[styles.back, { top }]} />;
-}
-
 export function ScreenFrame({
   title: text,
   onBack,
@@ -65,7 +58,7 @@ export function ScreenFrame({
       </View>
       <View style={styles.titleBar}>{title(text, { showBack: false })}</View>
       <BusyIndicator visible={busy} />
-      {onBack && <FrameBackArrow onBack={onBack} top={insets.top} />}
+      {onBack && <BackArrow onPress={onBack} style={[styles.back, { top: insets.top }]} />}
       {titleAction && <View style={[styles.titleAction, { top: insets.top }]}>{titleAction}</View>}
     </KeyboardDismiss>
   );
