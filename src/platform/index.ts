@@ -3,6 +3,8 @@
 // the test kit puts small fakes in their place through `installPlatform`.
 import { platformInfo as ownInfo } from './app_info';
 import { camera as ownCamera } from './camera';
+import { imageCache as ownImageCache } from './image_cache';
+import type { ImageCache } from './image_cache.types';
 import { secureStore as ownStore } from './secure_store';
 import type { PlatformInfoSource } from './app_info.types';
 import type { Camera } from './camera.types';
@@ -11,19 +13,27 @@ import type { SecureStore } from './secure_store.types';
 export { CameraError, type Camera, type CameraShot } from './camera.types';
 export type { DeviceReport, PackageInfo, PlatformInfoSource } from './app_info.types';
 export type { SecureStore } from './secure_store.types';
+export type { ImageCache } from './image_cache.types';
 
 export interface PlatformServices {
   secureStore: SecureStore;
   camera: Camera;
   platformInfo: PlatformInfoSource;
+  imageCache: ImageCache;
 }
 
-const own: PlatformServices = { secureStore: ownStore, camera: ownCamera, platformInfo: ownInfo };
+const own: PlatformServices = {
+  secureStore: ownStore,
+  camera: ownCamera,
+  platformInfo: ownInfo,
+  imageCache: ownImageCache,
+};
 let installed: PlatformServices = own;
 
 export const secureStore = (): SecureStore => installed.secureStore;
 export const camera = (): Camera => installed.camera;
 export const platformInfo = (): PlatformInfoSource => installed.platformInfo;
+export const imageCache = (): ImageCache => installed.imageCache;
 
 /** Puts the given services in the platform's place, the others its own; null: all its own. */
 export function installPlatform(fakes: Partial<PlatformServices> | null): void {

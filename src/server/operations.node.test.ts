@@ -2,7 +2,7 @@
 // with protobufjs from proto/, independent of our generated code.
 import { Metadata, status } from '@grpc/grpc-js';
 
-import { secureStore } from '../platform';
+import { installedPlatform, installPlatform, secureStore } from '../platform';
 import { installMemoryStore, installPlatformInfo } from '../platform/testkit/platform';
 import { FieldRangeError } from '../wire';
 import { entrance } from './entrance';
@@ -293,7 +293,9 @@ describe('failures and the cached lists', () => {
     expect(incomeList).toEqual([]);
   });
 
-  test('getCertificates replaces certificateInfo; exitAccount empties the store values and both lists', async () => {
+  test('getCertificates replaces certificateInfo; exitAccount empties the store values, both lists and the image cache', async () => {
+    let cleared = 0;
+    installPlatform({ ...installedPlatform(), imageCache: { clear: async () => void cleared++ } });
     server.reply('Certificates/GetCertificates', { certificateInfo: [{ id: 'c1', name: 'ГОСТ' }] });
     server.reply('Incomes/GetIncomes', { incomes: [{ id: '1' }] });
     await getCertificates();
@@ -307,6 +309,8 @@ describe('failures and the cached lists', () => {
     expect(await secureStore().getItem('password')).toBe('');
     expect(certificateInfo).toEqual([]);
     expect(incomeList).toEqual([]);
+    expect(cleared).toBe(1);
+    installPlatform(null);
   });
 
   test('exitAccount stops at a failed store write: the password and both lists stay', async () => {

@@ -2,7 +2,7 @@
 import { base64Encode } from '@bufbuild/protobuf/wire';
 import type { CallOptions, Interceptor } from '@connectrpc/connect';
 
-import { secureStore } from '../platform';
+import { imageCache, secureStore } from '../platform';
 import { encodeUtf8 } from '../wire/codec';
 import { setCertificateInfo, setIncomeList } from './lists';
 
@@ -26,12 +26,16 @@ export const withAuthorization: Interceptor = (next) => (req) => {
   return next(req);
 };
 
-/** Empties the stored credentials ("user" first, then "password"), then both cached lists. */
+/**
+ * Empties the stored credentials ("user" first, then "password"), then both cached lists,
+ * then the images kept from this session (their URLs carry its signed tokens).
+ */
 export async function exitAccount(): Promise<void> {
   await secureStore().setItem('user', '');
   await secureStore().setItem('password', '');
   setIncomeList([]);
   setCertificateInfo([]);
+  await imageCache().clear();
 }
 
 /** A new run's session: no authorization (the test kit starts each test so). */
