@@ -1,17 +1,16 @@
 // A Connect transport on top of a platform's gRPC core (GrpcBridge): the same
-// code runs on Android, in the browser and in Node. Calls run through Connect's own
-// unary machinery, so interceptors apply and an aborted signal cancels the call.
+// code runs on Android, in the browser and in Node. Every call passes the interceptors,
+// as Connect's own transports apply them, and an aborted signal cancels it.
 // It owns the connection age limit, the metadata preparation and the mapping of
 // every outcome to a GrpcError.
 import {
+  create,
   type DescMessage,
   type DescMethodUnary,
   type MessageInitShape,
   type MessageShape,
 } from '@bufbuild/protobuf';
 import {
-  Code,
-  ConnectError,
   createContextValues,
   type ContextValues,
   type Interceptor,
@@ -19,11 +18,10 @@ import {
   type UnaryRequest,
   type UnaryResponse,
 } from '@connectrpc/connect';
-import { runUnaryCall } from '@connectrpc/connect/protocol';
 
 import { decodeMessage, encodeMessage } from '../wire/codec';
 import type { BridgeCallResult, BridgeMetadata, GrpcBridge } from './bridge';
-import { appSideErrors, causeText, GrpcError, serverStatusError } from './grpc_error';
+import { appSideErrors, causeText, serverStatusError } from './grpc_error';
 import { prepareMetadata } from './metadata';
 
 export const defaultIdleTimeoutMs = 300_000;
@@ -58,6 +56,13 @@ function toHeaders(entries: BridgeMetadata | null): Headers {
     }
   }
   return h;
+}
+
+/** The caller's metadata, cleaned, as the Headers that interceptors edit. */
+function headersOf(init: HeadersInit | undefined): Headers {
+  const headers = new Headers();
+  if (init !== undefined) for (const [k, v] of prepareMetadata(init)) headers.append(k, v);
+  return headers;
 }
 
 /** Turns a bridge outcome into the response message, or throws the call's GrpcError. */
@@ -116,6 +121,16 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     return current.id;
   }
 
+  // The interceptors in Connect's order, around the call: the first given is the outermost.
+  // Chained once; Connect's own function type covers every method's request and answer.
+  type AnyCall = Parameters<Interceptor>[0];
+  const chained = (options.interceptors ?? []).reduceRight<AnyCall>(
+    (next, interceptor) => interceptor(next),
+    call as AnyCall,
+  );
+  const run = <I extends DescMessage, O extends DescMessage>(req: UnaryRequest<I, O>) =>
+    chained(req) as Promise<UnaryResponse<I, O>>;
+
   async function call<I extends DescMessage, O extends DescMessage>(
     req: UnaryRequest<I, O>,
   ): Promise<UnaryResponse<I, O>> {
@@ -159,27 +174,19 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       input: MessageInitShape<I>,
       contextValues?: ContextValues,
     ): Promise<UnaryResponse<I, O>> {
-      try {
-        return await runUnaryCall<I, O>({
-          interceptors: options.interceptors,
-          signal,
-          // No deadline ever: a call waits as long as its connection lives.
-          req: {
-            stream: false,
-            service: method.parent,
-            method,
-            requestMethod: 'POST',
-            url: `/${method.parent.typeName}/${method.name}`,
-            // The caller's metadata, already cleaned, as the Headers that interceptors edit.
-            header: new Headers(prepareMetadata(header).map(([k, v]): [string, string] => [k, v])),
-            contextValues: contextValues ?? createContextValues(),
-            message: input,
-          },
-          next: call,
-        });
-      } catch (e) {
-        throw callError(e);
-      }
+      const req: UnaryRequest<I, O> = {
+        stream: false,
+        service: method.parent,
+        method,
+        requestMethod: 'POST',
+        url: `/${method.parent.typeName}/${method.name}`,
+        // No deadline ever: a call waits as long as its connection lives.
+        signal: signal ?? neverAborted,
+        header: headersOf(header),
+        contextValues: contextValues ?? createContextValues(),
+        message: create(method.input, input),
+      };
+      return run(req);
     },
 
     stream() {
@@ -188,16 +195,5 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   };
 }
 
-/**
- * Connect wraps what a call threw in a ConnectError of its own; the caller gets our
- * GrpcError back, and a call that was given up on is CANCELLED.
- */
-function callError(e: unknown): GrpcError {
-  if (e instanceof GrpcError) return e;
-  if (e instanceof ConnectError) {
-    if (e.cause instanceof GrpcError) return e.cause;
-    if (e.code === Code.Canceled || e.code === Code.DeadlineExceeded)
-      return appSideErrors.cancelled();
-  }
-  return appSideErrors.makingCall(causeText(e));
-}
+/** The signal of a call that no caller can give up on. */
+const neverAborted = new AbortController().signal;

@@ -7,6 +7,8 @@ import { encodeUtf8 } from '../wire/codec';
 import { setCertificateInfo, setIncomeList } from './lists';
 
 let currentAuthorization: CallOptions = { headers: {} };
+// The same metadata as entries, made once per sign-in rather than once per call.
+let authorizationEntries: [string, string][] = [];
 
 /** The call options of every call: no metadata before the first sign-in. */
 export function authorization(): CallOptions {
@@ -15,14 +17,14 @@ export function authorization(): CallOptions {
 
 /** HTTP Basic credentials for every following call. */
 export function setAuthorization(login: string, password: string): void {
-  currentAuthorization = {
-    headers: { Authorization: 'Basic ' + base64Encode(encodeUtf8(login + ':' + password), 'std') },
-  };
+  const value = 'Basic ' + base64Encode(encodeUtf8(login + ':' + password), 'std');
+  currentAuthorization = { headers: { Authorization: value } };
+  authorizationEntries = [['authorization', value]];
 }
 
 /** Puts the current authorization on each call, as it stands when the call starts. */
 export const withAuthorization: Interceptor = (next) => (req) => {
-  new Headers(authorization().headers).forEach((value, key) => req.header.set(key, value));
+  for (const [key, value] of authorizationEntries) req.header.set(key, value);
   return next(req);
 };
 
@@ -41,4 +43,5 @@ export async function exitAccount(): Promise<void> {
 /** A new run's session: no authorization (the test kit starts each test so). */
 export function resetSession(): void {
   currentAuthorization = { headers: {} };
+  authorizationEntries = [];
 }
