@@ -5,6 +5,7 @@ import { DeviceEventEmitter, Image, StyleSheet, type ImageStyle } from 'react-na
 import { basic } from '../../devserver/testkit/grpc_client';
 
 import type { SecureStore } from '../platform';
+import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { installSecureStore } from '../platform/testkit/platform';
 import { authorization } from '../server/session';
 import { incomeList } from '../server/incomes';
@@ -173,6 +174,28 @@ describe('sign-in by hand', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Скрыть пароль' }));
     expect(look('Показать пароль').secure).toBe(true);
     expect(fieldText('Пароль')).toBe('секрет');
+  });
+
+  test('after a sign-in, a photo the camera kept while the app was ended goes up to its item', async () => {
+    const demo = server.incomes(basic('demo', 'demo'));
+    const { id: incomeId } = await demo.call('CreateIncome', { description: 'С камерой' });
+    const { certificateInfo } = await server
+      .certificates(basic('demo', 'demo'))
+      .call('GetCertificates', {});
+    const { itemId } = await demo.call('AddItem', {
+      incomeId,
+      quantity: 1,
+      certificateId: certificateInfo[0]!.id,
+    });
+    await store({ cameraTarget: JSON.stringify({ incomeId, itemId }) });
+    installFakeCamera().pending = await smallJpeg();
+    await showForm();
+    typeInto('Логин', 'demo');
+    typeInto('Пароль', 'demo');
+    fireEvent.press(signInButton());
+    await onMainScreen();
+    await until(() => expect(shownNotice()?.title).toBe('Фотография'));
+    expect((await demo.call('GetItem', { itemId })).item!.photos).toHaveLength(1);
   });
 
   test('success stores the credentials and replaces every page with the main screen', async () => {
