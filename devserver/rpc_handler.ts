@@ -141,18 +141,24 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
         refuse(400);
         return;
       }
+      if ('stream' in req) {
+        // An answer given before the whole message was read (a refusal, a message over its
+        // limit) resets the stream once its trailers are out, so that the client stops
+        // sending. NO_ERROR would wait for the rest of the request; gRPC clients reset such
+        // a stream with CANCEL themselves.
+        const { stream } = req;
+        stream.once('wantTrailers', () =>
+          setImmediate(() => {
+            if (!stream.closed && !stream.state.remoteClose) stream.close(h2.NGHTTP2_CANCEL);
+          }),
+        );
+      }
       if (refusal) {
         // The message stays unread: the call is answered from an empty one, and the rest
         // of the request is not waited for.
         values.set(refusalKey, refusal);
         uReq = { ...uReq, body: emptyBody() };
-        if ('stream' in req) {
-          res.once('finish', () => {
-            if (!req.stream.closed) req.stream.close(h2.NGHTTP2_NO_ERROR);
-          });
-        } else {
-          res.setHeader('connection', 'close');
-        }
+        if (!('stream' in req)) res.setHeader('connection', 'close');
       } else if (options.wrapBody) {
         uReq = { ...uReq, body: options.wrapBody(uReq.body as AsyncIterable<Uint8Array>, head) };
       }
