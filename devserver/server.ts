@@ -10,6 +10,12 @@ import { admission } from './admission';
 import { BodyBudget } from './body_budget';
 import { urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerOptions,
+  limitConnections,
+  type ConnectionLimits,
+} from './connections';
 import { openDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
 import { httpFiles } from './http_files';
@@ -45,6 +51,8 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Message bytes all calls together may hold at once. */
   maxBodyBytesInFlight: number;
+  /** Timeouts and counts of connections; the defaults suit a company's server. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -101,10 +109,12 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
   const db: Db = openDatabase(options.dbPath);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const grpcServer = http2.createServer({
     settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
   });
-  const httpServer = http.createServer();
+  const httpServer = http.createServer(httpServerOptions(limits));
+  limitConnections(httpServer, grpcServer, limits);
   try {
     const store = new Store(db);
     if (options.demo) await seedDemoData(db, store, options.demo);
