@@ -18,6 +18,7 @@ import {
 } from './connections';
 import { openDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
+import { checkDemoExposure } from './exposure';
 import { httpFiles } from './http_files';
 import { ImageUrlSigner, imageSecret } from './image_urls';
 import { incomesService } from './incomes_service';
@@ -117,6 +118,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   limitConnections(httpServer, grpcServer, limits);
   try {
     const store = new Store(db);
+    await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
     const signer = new ImageUrlSigner(
