@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCommand, UsageError } from './config';
@@ -99,6 +100,35 @@ describe('a database file', () => {
       expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     } finally {
       db.close();
+    }
+  });
+
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  test("and its folders are for the server's user alone", () => {
+    const path = join(dir, 'private', 'sub', 'tallyvane.sqlite');
+    const db = openDatabase(path);
+    try {
+      db.prepare("INSERT INTO orgs (name) VALUES ('x')").run();
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
+      expect([join(dir, 'private'), join(dir, 'private', 'sub')].map(mode)).toEqual(['700', '700']);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('left readable by an older server is made private when opened', () => {
+    const path = join(dir, 'older.sqlite');
+    const old = new Database(path);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE t (x)');
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) chmodSync(file, 0o644);
+    const db = openDatabase(path);
+    try {
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
+    } finally {
+      db.close();
+      old.close();
     }
   });
 
