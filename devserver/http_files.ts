@@ -107,12 +107,16 @@ export function httpFiles(options: {
   store: Store;
   signer: ImageUrlSigner;
   webRoot: string;
+  /** Set on every answer: the web app's security headers. */
+  headers?: Record<string, string>;
   now?: () => number;
 }): Handler {
   const root = resolve(options.webRoot);
   const now = options.now ?? (() => Date.now());
+  const headers = Object.entries(options.headers ?? {});
 
   return (req, res) => {
+    for (const [name, value] of headers) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
       return;

@@ -117,6 +117,8 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
       res.writeHead(status);
       res.end();
     };
+    // Answers hold an organisation's records: no cache along the way keeps them.
+    res.setHeader('cache-control', 'no-store');
     const gone = new AbortController();
     // Closed before a status was decided: the client went away.
     res.once('close', () => {

@@ -1,6 +1,7 @@
 // The server under a hostile client on loopback: password guessing, requests that would
 // make it hold memory, connections that never close. Each case is bounded: it counts what
 // the server did (its own counters, what it answered) and never how long it took.
+import http2 from 'node:http2';
 import net from 'node:net';
 import { basic, requestBytes } from './testkit/grpc_client';
 import { grpcFrame, H2Connection } from './testkit/h2_connection';
@@ -286,6 +287,68 @@ describe('connection counts', () => {
     } finally {
       for (const c of opened) c.socket.destroy();
       await server.stop();
+    }
+  });
+});
+
+describe('headers', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ publicUrl: 'http://192.0.2.10:8080' });
+  });
+  afterAll(() => t.stop());
+
+  test.each(['/', '/income/42', '/missing.js', '/images/photo/x/full'])(
+    'the web app and its files (%s) may not be framed, leak no referrer and run only their own scripts',
+    async (path) => {
+      const res = await fetch(t.httpBase + path);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      const policy = Object.fromEntries(
+        (res.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name = '', ...values]) => [name, values.join(' ')]),
+      );
+      expect(policy).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'connect-src': "'self'",
+        'img-src': "'self' data: blob: http://192.0.2.10:8080",
+        'frame-ancestors': "'none'",
+        'object-src': "'none'",
+      });
+    },
+  );
+
+  test('API answers are never cached, over gRPC-Web and gRPC', async () => {
+    const web = await fetch(`${t.httpBase}${GET_INCOMES}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/grpc-web+proto',
+        authorization: basic(ALICE.login, ALICE.password),
+      },
+      body: new Uint8Array(emptyCall),
+    });
+    await web.arrayBuffer();
+    expect([web.status, web.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    const session = http2.connect(`http://${t.grpcTarget}`);
+    try {
+      const headers = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': GET_INCOMES,
+          'content-type': 'application/grpc',
+          te: 'trailers',
+        });
+        stream.on('response', resolve);
+        stream.on('error', reject);
+        stream.resume();
+        stream.end(emptyCall);
+      });
+      expect(headers['cache-control']).toBe('no-store');
+    } finally {
+      session.close();
     }
   });
 });

@@ -27,6 +27,7 @@ import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
 import { Store } from './store';
+import { webAppHeaders } from './web_headers';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -166,7 +167,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       admit: admission(gate, refusals),
       wrapBody: (body, head) => budget.wrap(body, head.signal),
     });
-    const files = httpFiles({ store, signer, webRoot: options.webRoot });
+    const files = httpFiles({
+      store,
+      signer,
+      webRoot: options.webRoot,
+      headers: webAppHeaders(options.publicUrl),
+    });
     grpcServer.on('request', rpc);
     httpServer.on('request', (req, res) => {
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
