@@ -43,6 +43,11 @@ function plain(
   res.end(text);
 }
 
+/** The answer to a request for a host that is not this server's. */
+export function misdirected(res: ServerResponse): void {
+  plain(res, 421, 'misdirected request: this server does not serve that host');
+}
+
 function sendImage(req: IncomingMessage, res: ServerResponse, image: ImageData, maxAge: number) {
   res.writeHead(200, {
     'content-type': image.contentType,

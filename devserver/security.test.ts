@@ -352,3 +352,56 @@ describe('headers', () => {
     }
   });
 });
+
+describe('the host a request names', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ publicUrl: 'http://tallyvane.example.org:9443' });
+  });
+  afterAll(() => t.stop());
+
+  const cases: [string, number][] = [
+    ['attacker.example', 421],
+    ['127.0.0.1.nip.example', 421],
+    ['192.168.1.20', 421],
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['[::1]', 200],
+    ['tallyvane.example.org', 200],
+    ['TallyVane.Example.Org.', 200],
+    ['10.0.2.2', 200],
+  ];
+
+  test.each(cases)('HTTP port, Host %s: %i', async (host, status) => {
+    const answer = await rawHttpUnfinished(
+      t.httpBase,
+      `GET /images/page/x HTTP/1.1\r\nhost: ${host}:${t.server.httpPort}\r\nconnection: close\r\n\r\n`,
+    );
+    // 404 is how this server answers a page URL without a signature: the host was accepted.
+    expect(answer.split(' ')[1]).toBe(String(status === 200 ? 404 : status));
+  });
+
+  test.each(cases)('gRPC port, :authority %s: %i', async (host, status) => {
+    const session = http2.connect(`http://${t.grpcTarget}`);
+    session.on('error', () => {});
+    try {
+      const answer = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': GET_INCOMES,
+          ':authority': `${host}:${t.server.grpcPort}`,
+          'content-type': 'application/grpc',
+          te: 'trailers',
+          authorization: basic(ALICE.login, ALICE.password),
+        });
+        stream.on('response', resolve);
+        stream.on('error', reject);
+        stream.resume();
+        stream.end(emptyCall);
+      });
+      expect(answer[':status']).toBe(status);
+    } finally {
+      session.close();
+    }
+  });
+});

@@ -19,7 +19,8 @@ import {
 import { openDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
-import { httpFiles } from './http_files';
+import { hostCheck } from './host_check';
+import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageSecret } from './image_urls';
 import { incomesService } from './incomes_service';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
@@ -148,6 +149,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         readMaxBytes: SMALL_MESSAGE_MAX,
       });
     };
+    const hostAllowed = hostCheck({ host: options.host, publicUrl: options.publicUrl });
     const gate = new SignInGate(
       { lookup: (login) => findUser(db, login), verify: verifyPassword, decoyHash },
       options.signInLimits,
@@ -165,6 +167,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       interceptors: [hideUnexpectedFailures(), refuseEarly()],
       log: options.log,
       admit: admission(gate, refusals),
+      hostAllowed,
       wrapBody: (body, head) => budget.wrap(body, head.signal),
     });
     const files = httpFiles({
@@ -176,6 +179,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     grpcServer.on('request', rpc);
     httpServer.on('request', (req, res) => {
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
+      else if (!hostAllowed(req)) misdirected(res);
       else files(req, res);
     });
 
