@@ -3,6 +3,7 @@ import { setUser } from './accounts';
 import { parseCommand, USAGE, UsageError, type Command } from './config';
 import { openDatabase } from './db';
 import { StartRefused } from './exposure';
+import { rotateImageKey } from './image_urls';
 import { passwordProblem } from './passwords';
 import { readPassword } from './read_password';
 import { startServer } from './server';
@@ -28,6 +29,21 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
     );
     console.log(
       `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${command.dbPath}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+function rotateKey(dbPath: string): void {
+  const db = openDatabase(dbPath);
+  try {
+    const keys = rotateImageKey(db);
+    console.log(
+      `Image URLs in ${dbPath} are signed with key ${keys.current.id} from now on; those ` +
+        `signed with key ${keys.previous?.id ?? '(none)'} stay valid until they expire. ` +
+        'Running servers take up the new key within a minute. Rotate again only after ' +
+        'the image URL lifetime has passed, or URLs signed before the last rotation stop opening.',
     );
   } finally {
     db.close();
@@ -61,6 +77,7 @@ async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2), process.env);
   if (command.kind === 'help') console.log(USAGE);
   else if (command.kind === 'add-user') await addUser(command);
+  else if (command.kind === 'rotate-image-key') rotateKey(command.dbPath);
   else await serve(command);
 }
 

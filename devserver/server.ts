@@ -21,7 +21,7 @@ import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
-import { ImageUrlSigner, imageSecret } from './image_urls';
+import { ImageUrlSigner, imageKeys } from './image_urls';
 import { incomesService } from './incomes_service';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
@@ -47,6 +47,8 @@ export interface ServerOptions {
   imageUrlTtlSeconds: number;
   /** Key for signing image URLs; default: a random key kept in the database. */
   imageSecret?: string;
+  /** The key before `imageSecret`: URLs signed with it still open until they expire. */
+  imageSecretPrevious?: string;
   /** Demo data for a new database, or false for none. */
   demo: DemoSettings | false;
   log: Log;
@@ -92,6 +94,7 @@ const MESSAGE_OVERHEAD = 64 * 1024;
 const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
 const CLOSE_GRACE_MS = 5000;
+const KEY_RELOAD_MS = 60_000;
 // Answers are gzipped only from this size on, and only for clients that offer gzip (the
 // app's own channels offer none; grpc-js and most other gRPC clients do). A smaller answer
 // crosses loopback or a LAN in less time than gzip takes; a larger one sent across a
@@ -123,10 +126,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
-    const signer = new ImageUrlSigner(
-      imageSecret(db, options.imageSecret),
-      options.imageUrlTtlSeconds,
-    );
+    const configuredKeys = options.imageSecret
+      ? { secret: options.imageSecret, previous: options.imageSecretPrevious }
+      : undefined;
+    const signer = new ImageUrlSigner(imageKeys(db, configuredKeys), options.imageUrlTtlSeconds);
+    // Keys kept in the database may be rotated by rotate-image-key while the server runs.
+    const keyReload = setInterval(() => {
+      if (!configuredKeys) signer.useKeys(imageKeys(db));
+    }, KEY_RELOAD_MS);
+    keyReload.unref();
     let httpPort = options.httpPort;
     const base = urlBase(options.publicUrl, () => httpPort);
 
@@ -214,6 +222,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         await closed;
         clearTimeout(timer);
         refusals.close();
+        clearInterval(keyReload);
         db.close();
       })());
 
