@@ -3,6 +3,8 @@
 // the server did (its own counters, what it answered) and never how long it took.
 import http2 from 'node:http2';
 import net from 'node:net';
+import sharp from 'sharp';
+import { makePreview } from './images';
 import { basic, requestBytes } from './testkit/grpc_client';
 import { grpcFrame, H2Connection } from './testkit/h2_connection';
 import { rawHttpUnfinished } from './testkit/raw_http';
@@ -403,5 +405,30 @@ describe('the host a request names', () => {
     } finally {
       session.close();
     }
+  });
+});
+
+describe('image decoders', () => {
+  const picture = () =>
+    sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc6600' } });
+  const svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
+  );
+
+  test.each<[string, () => Promise<Buffer>, boolean]>([
+    ['JPEG', () => picture().jpeg().toBuffer(), true],
+    ['PNG', () => picture().png().toBuffer(), true],
+    ['WebP', () => picture().webp().toBuffer(), true],
+    ['SVG (the demo pages)', async () => svg, true],
+    ['GIF', () => picture().gif().toBuffer(), false],
+    ['TIFF', () => picture().tiff().toBuffer(), false],
+    ['HEIF', () => picture().heif({ compression: 'av1' }).toBuffer(), false],
+  ])('%s decodes: %p', async (_format, encoded, decodes) => {
+    const bytes = await encoded();
+    const decoded = makePreview(bytes).then(
+      () => true,
+      () => false,
+    );
+    expect(await decoded).toBe(decodes);
   });
 });
