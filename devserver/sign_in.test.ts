@@ -1,4 +1,5 @@
 import { peerKey, SignInGate, type SignInLimits, type StoredUser } from './sign_in';
+import { shownLogin } from './sign_in_log';
 
 // The gate with a clock of the test's own and a hasher that only counts: the real hash is
 // what the server tests use; here the point is when a hash is asked for at all.
@@ -131,5 +132,16 @@ describe('the sign-in gate', () => {
     ['::1', '0:0:0:0::/64'],
   ])('address %s shares its allowance as %s', (address, key) => {
     expect(peerKey(address)).toBe(key);
+  });
+});
+
+describe('a login in the log', () => {
+  test.each([
+    ['anna', '"anna"'],
+    ['a\u0000b\u001b[31mc\u2028\r\nd', '"ab[31mcd"'],
+    ['я'.repeat(70), `"${'я'.repeat(64)}…"`],
+    ['say "hi"\\', '"say \\"hi\\"\\\\"'],
+  ])('%j is shown as %s', (login, shown) => {
+    expect(shownLogin(login)).toBe(shown);
   });
 });
