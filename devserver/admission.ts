@@ -9,6 +9,20 @@ import { shownLogin } from './sign_in_log';
 
 const WRONG = 'wrong login or password';
 
+/** Waits `ms`, or less when the call is gone first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
 export function admission(gate: SignInGate, summary: RefusalSummary) {
   return async (head: CallHead): Promise<ConnectError | undefined> => {
     const peer = head.req.socket?.remoteAddress ?? 'unknown';
@@ -34,6 +48,7 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
       return undefined;
     }
     head.notes.who = `login ${shownLogin(credentials.login)} from ${peer}`;
+    if (!result.checked && result.reason !== 'gone') await pause(gate.refusalDelayMs, head.signal);
     if (result.reason === 'throttled' || result.reason === 'busy') {
       head.notes.quiet = true;
       summary.add(credentials.login, peer, result.reason);

@@ -29,8 +29,10 @@ async function withConnection<T>(
 
 describe('password guessing', () => {
   let t: TestServer;
+  // Refusals are answered at once here; how they are held back is a test of its own.
+  const noDelay = { refusalDelayMs: 0 };
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ signInLimits: noDelay });
   });
   afterAll(() => t.stop());
 
@@ -58,7 +60,7 @@ describe('password guessing', () => {
 
   test("a connection's calls that are gone cost no hashing", async () => {
     const server = await startTestServer({
-      signInLimits: { hashConcurrency: 1, hashQueue: 1000, peerBurst: 1000 },
+      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 1000, peerBurst: 1000 },
     });
     try {
       const before = server.server.signInCounters().hashed;
@@ -86,7 +88,7 @@ describe('password guessing', () => {
 
   test('beyond the hashes waiting their turn, a sign-in gets RESOURCE_EXHAUSTED', async () => {
     const server = await startTestServer({
-      signInLimits: { hashConcurrency: 1, hashQueue: 2, peerBurst: 1000 },
+      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 2, peerBurst: 1000 },
     });
     try {
       const answers = await withConnection(server.grpcTarget, (c) =>
@@ -104,9 +106,33 @@ describe('password guessing', () => {
     }
   });
 
+  test('a refusal made without a check is held back, while other calls go on', async () => {
+    const server = await startTestServer({
+      signInLimits: { freeFailures: 1, refusalDelayMs: 60_000 },
+    });
+    const connection = new H2Connection(server.grpcTarget);
+    try {
+      const guess = (n: number) =>
+        connection.call(GET_INCOMES, emptyCall, { authorization: basic(BOB.login, `g${n}`) });
+      expect((await guess(1)).grpcStatus).toBe('16');
+      let held = true;
+      void guess(2).then(() => (held = false));
+      const other = await connection.call(GET_INCOMES, emptyCall, {
+        authorization: basic(ALICE.login, ALICE.password),
+      });
+      expect([other.grpcStatus, held]).toEqual(['0', true]);
+    } finally {
+      connection.destroy();
+      await server.stop();
+    }
+  });
+
   test('the log names each checked failure, and sums up the refused ones per login', async () => {
     const lines: string[] = [];
-    const server = await startTestServer({ log: (line) => lines.push(line) });
+    const server = await startTestServer({
+      log: (line) => lines.push(line),
+      signInLimits: noDelay,
+    });
     for (let i = 0; i < 12; i++) {
       await server.incomes(basic('mallory\u001b[2J\nroot', `guess-${i}`)).failure('GetIncomes', {});
     }

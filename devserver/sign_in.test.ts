@@ -111,15 +111,19 @@ describe('the sign-in gate', () => {
     const first = g.check('a', 'x', '10.0.0.1', stay);
     const gone = g.check('b', 'x', '10.0.0.1', left.signal);
     const third = g.check('c', 'x', '10.0.0.1', stay);
-    expect(await g.check('d', 'x', '10.0.0.1', stay)).toEqual({ ok: false, reason: 'busy' });
+    expect(await g.check('d', 'x', '10.0.0.1', stay)).toEqual({
+      ok: false,
+      reason: 'busy',
+      checked: false,
+    });
     left.abort();
-    expect(await gone).toEqual({ ok: false, reason: 'gone' });
+    expect(await gone).toEqual({ ok: false, reason: 'gone', checked: false });
     await new Promise((resolve) => setImmediate(resolve));
     release();
-    expect(await first).toEqual({ ok: false, reason: 'wrong' });
+    expect(await first).toEqual({ ok: false, reason: 'wrong', checked: true });
     await new Promise((resolve) => setImmediate(resolve));
     release();
-    expect(await third).toEqual({ ok: false, reason: 'wrong' });
+    expect(await third).toEqual({ ok: false, reason: 'wrong', checked: true });
     expect(started).toHaveLength(2);
     expect(g.counters).toEqual({ hashed: 2, refusedUnhashed: 1 });
   });
