@@ -1,5 +1,6 @@
 // The credentials check of every call, made on its headers before its message is read.
 import { Code, ConnectError } from '@connectrpc/connect';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { parseBasic } from './accounts';
 import { accountKey } from './call_context';
 import type { CallHead } from './rpc_handler';
@@ -48,7 +49,9 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
       return undefined;
     }
     head.notes.who = `login ${shownLogin(credentials.login)} from ${peer}`;
-    if (!result.checked && result.reason !== 'gone') await pause(gate.refusalDelayMs, head.signal);
+    if (result.reason === 'throttled' || result.reason === 'busy') {
+      await pause(gate.refusalDelayMs, head.signal);
+    }
     if (result.reason === 'throttled' || result.reason === 'busy') {
       head.notes.quiet = true;
       summary.add(credentials.login, peer, result.reason);

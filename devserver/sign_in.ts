@@ -36,7 +36,7 @@ export interface SignInLimits {
   hashConcurrency: number;
   hashQueue: number;
   /**
-   * How long a refusal made without a check waits before it is answered: a client that
+   * How long a throttled or busy refusal waits before it is answered: a client that
    * guesses on many streams at once gets that many answers a second, not thousands.
    */
   refusalDelayMs: number;
@@ -333,8 +333,10 @@ export class SignInGate {
   private takeToken(peer: string, now: number): boolean {
     const { peerBurst, peerPerSecond } = this.limits;
     const bucket = this.peers.get(peer) ?? { tokens: peerBurst, at: now };
-    bucket.tokens = Math.min(peerBurst, bucket.tokens + ((now - bucket.at) / 1000) * peerPerSecond);
-    bucket.at = now;
+    // A clock set back refills nothing, rather than draining the bucket.
+    const elapsed = Math.max(0, now - bucket.at);
+    bucket.tokens = Math.min(peerBurst, bucket.tokens + (elapsed / 1000) * peerPerSecond);
+    bucket.at = Math.max(now, bucket.at);
     touch(this.peers, peer, bucket);
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;
