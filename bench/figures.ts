@@ -6,7 +6,7 @@
 
 interface FigureCommon {
   name: string;
-  unit: 'ms' | 'kB';
+  unit: 'ms' | 'kB' | 'MiB';
   /** Measurements per side in one round; the round takes their median. */
   samples?: number;
   /** Largest acceptable value: of the ratio for a pair, of the figure itself otherwise. */
@@ -118,6 +118,7 @@ export async function runFigures(
 
 function formatValue(value: number, unit: FigureRow['unit']): string {
   if (unit === 'kB') return `${value.toFixed(1)} kB`;
+  if (unit === 'MiB') return `${value.toFixed(0)} MiB`;
   if (value >= 100) return `${value.toFixed(0)} ms`;
   if (value >= 10) return `${value.toFixed(1)} ms`;
   if (value >= 1) return `${value.toFixed(2)} ms`;

@@ -1,12 +1,22 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCommand, UsageError } from './config';
 import { openDatabase } from './db';
 import { startServer } from './server';
-import { basic, TestClient, type IncomesMethods } from './testkit/grpc_client';
+import {
+  basic,
+  TestClient,
+  type CertificatesMethods,
+  type IncomesMethods,
+} from './testkit/grpc_client';
 import { fetchImage, jpegPhoto } from './testkit/images';
+
+// Each case starts the server's command (tsx and its loader) once or more; on a machine
+// busy with the other suites that takes seconds.
+jest.setTimeout(30_000);
 
 const root = join(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'tallyvane-cli-'));
@@ -50,8 +60,8 @@ describe('add-user', () => {
   const db = join(dir, 'users.sqlite');
 
   test.each([
-    ['standard input', 'карина', 'секрет 🔒', 'секрет 🔒\n', {}],
-    ['TALLYVANE_PASSWORD', 'олег', 'p@ss:word', '', { TALLYVANE_PASSWORD: 'p@ss:word' }],
+    ['standard input', 'карина', 'секрет 🔒 на складе', 'секрет 🔒 на складе\n', {}],
+    ['TALLYVANE_PASSWORD', 'олег', 'p@ss:word:long', '', { TALLYVANE_PASSWORD: 'p@ss:word:long' }],
   ])(
     'takes the password from %s and never prints it',
     async (_from, login, password, input, env) => {
@@ -65,23 +75,29 @@ describe('add-user', () => {
   );
 
   test('for an existing login sets the new password and keeps the organisation', async () => {
-    expect(devserver(['add-user', 'карина', '--db', db], 'новый\n').output).toMatch(
+    expect(devserver(['add-user', 'карина', '--db', db], 'новый пароль\n').output).toMatch(
       'Set a new password for карина (organisation Склад)',
     );
-    expect(await canSignIn(db, 'карина', 'новый')).toBe(true);
-    expect(await canSignIn(db, 'карина', 'секрет 🔒')).toBe(false);
+    expect(await canSignIn(db, 'карина', 'новый пароль')).toBe(true);
+    expect(await canSignIn(db, 'карина', 'секрет 🔒 на складе')).toBe(false);
   });
 
   test('without --org a new user joins the demo organisation', () => {
-    expect(devserver(['add-user', 'вера', '--db', db], 'x\n').output).toMatch(
+    expect(devserver(['add-user', 'вера', '--db', db], 'x'.repeat(10) + '\n').output).toMatch(
       'Added user вера (organisation Demo)',
     );
   });
 
-  test('refuses an empty password', () => {
-    const r = devserver(['add-user', 'пустой', '--db', db], '\n');
+  test.each([
+    ['', 'the password must not be empty'],
+    ['1', 'at least 10 characters'],
+    ['секрет 🔒', 'at least 10 characters'],
+    ['Password123', 'one of the most common'],
+    ['1q2w3e4r5t', 'one of the most common'],
+  ])('refuses the password %j', (password, message) => {
+    const r = devserver(['add-user', 'слабый', '--db', db], `${password}\n`);
     expect(r.status).toBe(2);
-    expect(r.output).toMatch('the password must not be empty');
+    expect(r.output).toMatch(message);
   });
 });
 
@@ -93,6 +109,35 @@ describe('a database file', () => {
       expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     } finally {
       db.close();
+    }
+  });
+
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  test("and its folders are for the server's user alone", () => {
+    const path = join(dir, 'private', 'sub', 'tallyvane.sqlite');
+    const db = openDatabase(path);
+    try {
+      db.prepare("INSERT INTO orgs (name) VALUES ('x')").run();
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
+      expect([join(dir, 'private'), join(dir, 'private', 'sub')].map(mode)).toEqual(['700', '700']);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('left readable by an older server is made private when opened', () => {
+    const path = join(dir, 'older.sqlite');
+    const old = new Database(path);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE t (x)');
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) chmodSync(file, 0o644);
+    const db = openDatabase(path);
+    try {
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
+    } finally {
+      db.close();
+      old.close();
     }
   });
 
@@ -139,6 +184,121 @@ describe('a database file', () => {
       c2.close();
       await second.close();
     }
+  });
+});
+
+describe('image URL keys', () => {
+  test('after rotate-image-key, old URLs still open until they expire, and new ones carry the new key', async () => {
+    const dbPath = join(dir, 'rotate.sqlite');
+    const demo = { login: 'demo', password: 'demo', orgName: 'Demo' };
+    const ttl = 3 * 3600;
+    const pageUrl = async () => {
+      const server = await startServer({
+        dbPath,
+        grpcPort: 0,
+        httpPort: 0,
+        demo,
+        imageUrlTtlSeconds: ttl,
+        log: () => {},
+      });
+      const client = new TestClient<CertificatesMethods>(
+        'Certificates',
+        `127.0.0.1:${server.grpcPort}`,
+        basic('demo', 'demo'),
+      );
+      const url = (await client.call('GetCertificate', { id: 'RU-C-2026-0001' })).photoUrl[0] ?? '';
+      client.close();
+      return { server, url };
+    };
+    const before = await pageUrl();
+    await before.server.close();
+    const r = devserver(['rotate-image-key', '--db', dbPath], '');
+    expect([r.status, r.output]).toEqual([
+      0,
+      expect.stringMatching(/signed with key \S+ from now on/),
+    ]);
+    const after = await pageUrl();
+    try {
+      const kid = (u: string) => new URL(u).searchParams.get('kid');
+      expect(kid(after.url)).not.toBe(kid(before.url));
+      const moved = before.url.replace(new URL(before.url).host, new URL(after.url).host);
+      for (const url of [moved, after.url]) {
+        const image = await fetchImage(url);
+        expect(image.status).toBe(200);
+        const maxAge = Number(/max-age=(\d+)/.exec(image.cache ?? '')?.[1]);
+        expect(maxAge).toBeLessThanOrEqual(ttl);
+      }
+    } finally {
+      await after.server.close();
+    }
+  });
+
+  test.each([
+    [['--db', ':memory:'], { TALLYVANE_IMAGE_SECRET: 'short' }, /at least 32 bytes \(got 5\)/],
+    [
+      ['rotate-image-key'],
+      { TALLYVANE_IMAGE_SECRET: 'x'.repeat(40) },
+      /TALLYVANE_IMAGE_SECRET_PREVIOUS/,
+    ],
+  ])('%j with %j is refused', (args, env, message) => {
+    const r = devserver(args, '', env);
+    expect(r.status).toBe(2);
+    expect(r.output).toMatch(message);
+  });
+});
+
+describe('on an address other machines can reach', () => {
+  // Each case is refused before the server binds, so nothing listens beyond loopback.
+  test.each([
+    ['a new database with the demo password', [], {}, /demo user demo .* it is "demo"/],
+    [
+      'a new database with a weak demo password',
+      [],
+      { TALLYVANE_DEMO_PASSWORD: 'qwertyuiop' },
+      /most common/,
+    ],
+  ])('the server refuses to start: %s', (_case, args: string[], env, message) => {
+    const r = devserver(
+      [
+        '--host',
+        '0.0.0.0',
+        '--port',
+        '0',
+        '--db',
+        join(dir, `new-${Math.random()}.sqlite`),
+        ...args,
+      ],
+      '',
+      env,
+    );
+    expect(r.status).toBe(1);
+    expect(r.output).toMatch(message);
+    expect(r.output).toMatch(/TALLYVANE_DEMO_PASSWORD.*add-user demo.*--no-demo/s);
+  });
+
+  test('a database that already holds demo/demo is refused, also with --no-demo and a strong demo password', async () => {
+    const dbPath = join(dir, 'seeded.sqlite');
+    const demo = { login: 'demo', password: 'demo', orgName: 'Demo' };
+    await (await startServer({ dbPath, grpcPort: 0, httpPort: 0, demo, log: () => {} })).close();
+    for (const options of [
+      { demo: false as const },
+      { demo: { ...demo, password: 'a much better one' } },
+    ]) {
+      await expect(
+        startServer({
+          dbPath,
+          host: '0.0.0.0',
+          grpcPort: 0,
+          httpPort: 0,
+          log: () => {},
+          ...options,
+        }),
+      ).rejects.toThrow(/still has the demo password "demo"/);
+    }
+    // Once its password is changed, only a loopback start is tried here; the check passed
+    // is the one above with a stored hash that no longer matches "demo".
+    expect(devserver(['add-user', 'demo', '--db', dbPath], 'a much better one\n').status).toBe(0);
+    expect(await canSignIn(dbPath, 'demo', 'a much better one')).toBe(true);
   });
 });
 

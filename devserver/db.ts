@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { keepSideFilesPrivate, prepareDatabaseFile } from './private_files';
 
 export type Db = Database.Database;
 
@@ -66,7 +65,7 @@ CREATE INDEX IF NOT EXISTS photos_by_item ON photos(item_seq);
 
 /** Opens (creating when needed) the database at `path`, or an in-memory one for ":memory:". */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') prepareDatabaseFile(path);
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
@@ -74,6 +73,7 @@ export function openDatabase(path: string): Db {
     // Every commit is synced to disk before the call is answered: with NORMAL, which this
     // build of SQLite uses in WAL mode, a power loss may drop the last acknowledged writes.
     db.pragma('synchronous = FULL');
+    keepSideFilesPrivate(path);
   }
   db.exec(SCHEMA);
   return db;

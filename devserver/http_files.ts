@@ -43,6 +43,11 @@ function plain(
   res.end(text);
 }
 
+/** The answer to a request for a host that is not this server's. */
+export function misdirected(res: ServerResponse): void {
+  plain(res, 421, 'misdirected request: this server does not serve that host');
+}
+
 function sendImage(req: IncomingMessage, res: ServerResponse, image: ImageData, maxAge: number) {
   res.writeHead(200, {
     'content-type': image.contentType,
@@ -107,12 +112,16 @@ export function httpFiles(options: {
   store: Store;
   signer: ImageUrlSigner;
   webRoot: string;
+  /** Set on every answer: the web app's security headers. */
+  headers?: Record<string, string>;
   now?: () => number;
 }): Handler {
   const root = resolve(options.webRoot);
   const now = options.now ?? (() => Date.now());
+  const headers = Object.entries(options.headers ?? {});
 
   return (req, res) => {
+    for (const [name, value] of headers) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
       return;

@@ -1,6 +1,10 @@
+import './thread_pool';
 import { setUser } from './accounts';
 import { parseCommand, USAGE, UsageError, type Command } from './config';
 import { openDatabase } from './db';
+import { StartRefused } from './exposure';
+import { rotateImageKey } from './image_urls';
+import { passwordProblem } from './passwords';
 import { readPassword } from './read_password';
 import { startServer } from './server';
 
@@ -12,6 +16,8 @@ function hostForUrl(host: string): string {
 async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise<void> {
   const password = await readPassword(process.env);
   if (password === '') throw new UsageError('the password must not be empty');
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(problem);
   const db = openDatabase(command.dbPath);
   try {
     const { change, orgName } = await setUser(
@@ -23,6 +29,21 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
     );
     console.log(
       `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${command.dbPath}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+function rotateKey(dbPath: string): void {
+  const db = openDatabase(dbPath);
+  try {
+    const keys = rotateImageKey(db);
+    console.log(
+      `Image URLs in ${dbPath} are signed with key ${keys.current.id} from now on; those ` +
+        `signed with key ${keys.previous?.id ?? '(none)'} stay valid until they expire. ` +
+        'Running servers take up the new key within a minute. Rotate again only after ' +
+        'the image URL lifetime has passed, or URLs signed before the last rotation stop opening.',
     );
   } finally {
     db.close();
@@ -56,11 +77,13 @@ async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2), process.env);
   if (command.kind === 'help') console.log(USAGE);
   else if (command.kind === 'add-user') await addUser(command);
+  else if (command.kind === 'rotate-image-key') rotateKey(command.dbPath);
   else await serve(command);
 }
 
 main().catch((e: unknown) => {
   if (e instanceof UsageError) console.error(`${e.message}\n\n${USAGE}`);
+  else if (e instanceof StartRefused) console.error(e.message);
   else console.error(e instanceof Error ? e.message : e);
   process.exit(e instanceof UsageError ? 2 : 1);
 });

@@ -3,19 +3,33 @@ import { compressionGzip } from '@connectrpc/connect-node';
 import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
-import { setUser, type SetUserResult } from './accounts';
+import { decoyHash, findUser, setUser, verifyPassword, type SetUserResult } from './accounts';
+import { admission } from './admission';
+import { BodyBudget } from './body_budget';
 import { urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerOptions,
+  limitConnections,
+  type ConnectionLimits,
+} from './connections';
 import { openDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
-import { httpFiles } from './http_files';
-import { ImageUrlSigner, imageSecret } from './image_urls';
+import { checkDemoExposure } from './exposure';
+import { hostCheck } from './host_check';
+import { httpFiles, misdirected } from './http_files';
+import { ImageUrlSigner, imageKeys } from './image_urls';
 import { incomesService } from './incomes_service';
-import { hideUnexpectedFailures, requireCredentials } from './interceptors';
+import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
+import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
+import { RefusalSummary } from './sign_in_log';
 import { Store } from './store';
+import { webAppHeaders } from './web_headers';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -34,9 +48,17 @@ export interface ServerOptions {
   imageUrlTtlSeconds: number;
   /** Key for signing image URLs; default: a random key kept in the database. */
   imageSecret?: string;
+  /** The key before `imageSecret`: URLs signed with it still open until they expire. */
+  imageSecretPrevious?: string;
   /** Demo data for a new database, or false for none. */
   demo: DemoSettings | false;
   log: Log;
+  /** Throttling of password checks; the defaults suit a company's server. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Message bytes all calls together may hold at once. */
+  maxBodyBytesInFlight: number;
+  /** Timeouts and counts of connections; the defaults suit a company's server. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -49,12 +71,15 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   imageUrlTtlSeconds: 24 * 60 * 60,
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
+  maxBodyBytesInFlight: 256 * 1024 * 1024,
 };
 
 export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** What the password checks of this process have cost so far. */
+  signInCounters(): SignInCounters;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
   setUser(login: string, password: string, orgName: string): Promise<SetUserResult>;
   /** Stops taking calls, lets running ones finish, then closes the database. */
@@ -66,7 +91,11 @@ const RPC_PATH_PREFIX = '/Marlo.Tallyvane.';
 // Messages may be somewhat larger than the photo limit, so that a photo a little over
 // it gets the clear refusal of AddPhoto rather than the transport's size error.
 const MESSAGE_OVERHEAD = 64 * 1024;
+// Every other message holds a few ids and texts.
+const SMALL_MESSAGE_MAX = 1024 * 1024;
+const MAX_CONCURRENT_STREAMS = 100;
 const CLOSE_GRACE_MS = 5000;
+const KEY_RELOAD_MS = 60_000;
 // Answers are gzipped only from this size on, and only for clients that offer gzip (the
 // app's own channels offer none; grpc-js and most other gRPC clients do). A smaller answer
 // crosses loopback or a LAN in less time than gzip takes; a larger one sent across a
@@ -87,26 +116,55 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
   const db: Db = openDatabase(options.dbPath);
-  const grpcServer = http2.createServer();
-  const httpServer = http.createServer();
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const grpcServer = http2.createServer({
+    settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
+  });
+  const httpServer = http.createServer(httpServerOptions(limits));
+  limitConnections(httpServer, grpcServer, limits);
   try {
     const store = new Store(db);
+    await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
-    const signer = new ImageUrlSigner(
-      imageSecret(db, options.imageSecret),
-      options.imageUrlTtlSeconds,
-    );
+    const configuredKeys = options.imageSecret
+      ? { secret: options.imageSecret, previous: options.imageSecretPrevious }
+      : undefined;
+    const signer = new ImageUrlSigner(imageKeys(db, configuredKeys), options.imageUrlTtlSeconds);
+    // Keys kept in the database may be rotated by rotate-image-key while the server runs.
+    const keyReload = setInterval(() => {
+      if (!configuredKeys) signer.useKeys(imageKeys(db));
+    }, KEY_RELOAD_MS);
+    keyReload.unref();
     let httpPort = options.httpPort;
     const base = urlBase(options.publicUrl, () => httpPort);
 
+    const protocols = { connect: false, grpc: true, grpcWeb: true } as const;
     const routes = (router: ConnectRouter) => {
-      router.service(
-        Incomes,
-        incomesService({ store, signer, urlBase: base, maxPhotoBytes: options.maxPhotoBytes }),
-      );
-      router.service(Certificates, certificatesService({ store, signer, urlBase: base }));
+      const incomes = incomesService({
+        store,
+        signer,
+        urlBase: base,
+        maxPhotoBytes: options.maxPhotoBytes,
+      });
+      router.service(Incomes, incomes, { ...protocols, readMaxBytes: SMALL_MESSAGE_MAX });
+      // Registered after the service, so that its own limit replaces the small one.
+      router.rpc(Incomes.method.addPhoto, incomes.addPhoto, {
+        ...protocols,
+        readMaxBytes: 2 * options.maxPhotoBytes + MESSAGE_OVERHEAD,
+      });
+      router.service(Certificates, certificatesService({ store, signer, urlBase: base }), {
+        ...protocols,
+        readMaxBytes: SMALL_MESSAGE_MAX,
+      });
     };
+    const hostAllowed = hostCheck({ host: options.host, publicUrl: options.publicUrl });
+    const gate = new SignInGate(
+      { lookup: (login) => findUser(db, login), verify: verifyPassword, decoyHash },
+      options.signInLimits,
+    );
+    const refusals = new RefusalSummary(options.log);
+    const budget = new BodyBudget(options.maxBodyBytesInFlight);
     const rpc = rpcHandler({
       routes,
       connect: false,
@@ -114,14 +172,23 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       grpcWeb: true,
       acceptCompression: [compressionGzip],
       compressMinBytes: COMPRESS_MIN_BYTES,
-      readMaxBytes: 2 * options.maxPhotoBytes + MESSAGE_OVERHEAD,
-      interceptors: [hideUnexpectedFailures(), requireCredentials(db)],
+      readMaxBytes: SMALL_MESSAGE_MAX,
+      interceptors: [hideUnexpectedFailures(), refuseEarly()],
       log: options.log,
+      admit: admission(gate, refusals),
+      hostAllowed,
+      wrapBody: (body, head) => budget.wrap(body, head.signal),
     });
-    const files = httpFiles({ store, signer, webRoot: options.webRoot });
+    const files = httpFiles({
+      store,
+      signer,
+      webRoot: options.webRoot,
+      headers: webAppHeaders(options.publicUrl),
+    });
     grpcServer.on('request', rpc);
     httpServer.on('request', (req, res) => {
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
+      else if (!hostAllowed(req)) misdirected(res);
       else files(req, res);
     });
 
@@ -155,6 +222,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         }, CLOSE_GRACE_MS);
         await closed;
         clearTimeout(timer);
+        refusals.close();
+        clearInterval(keyReload);
         db.close();
       })());
 
@@ -162,6 +231,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       host: options.host,
       grpcPort,
       httpPort,
+      signInCounters: () => ({ ...gate.counters }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };

@@ -1,0 +1,63 @@
+// The credentials check of every call, made on its headers before its message is read.
+import { Code, ConnectError } from '@connectrpc/connect';
+import { clearTimeout, setTimeout } from 'node:timers';
+import { parseBasic } from './accounts';
+import { accountKey } from './call_context';
+import type { CallHead } from './rpc_handler';
+import type { SignInGate } from './sign_in';
+import type { RefusalSummary } from './sign_in_log';
+import { shownLogin } from './sign_in_log';
+
+const WRONG = 'wrong login or password';
+
+/** Waits `ms`, or less when the call is gone first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export function admission(gate: SignInGate, summary: RefusalSummary) {
+  return async (head: CallHead): Promise<ConnectError | undefined> => {
+    const peer = head.req.socket?.remoteAddress ?? 'unknown';
+    const header = head.req.headers.authorization;
+    if (!header) {
+      head.notes.who = `from ${peer}`;
+      return new ConnectError(
+        'missing credentials (send an "authorization" header with Basic login and password)',
+        Code.Unauthenticated,
+      );
+    }
+    const credentials = parseBasic(header);
+    if (!credentials) {
+      head.notes.who = `from ${peer}`;
+      return new ConnectError(
+        'the "authorization" header does not hold Basic credentials',
+        Code.Unauthenticated,
+      );
+    }
+    const result = await gate.check(credentials.login, credentials.password, peer, head.signal);
+    if (result.ok) {
+      head.values.set(accountKey, result.account);
+      return undefined;
+    }
+    head.notes.who = `login ${shownLogin(credentials.login)} from ${peer}`;
+    if (result.reason === 'throttled' || result.reason === 'busy') {
+      await pause(gate.refusalDelayMs, head.signal);
+    }
+    if (result.reason === 'throttled' || result.reason === 'busy') {
+      head.notes.quiet = true;
+      summary.add(credentials.login, peer, result.reason);
+    }
+    return result.reason === 'busy'
+      ? new ConnectError('too many sign-ins at once; try again shortly', Code.ResourceExhausted)
+      : new ConnectError(WRONG, Code.Unauthenticated);
+  };
+}
