@@ -46,3 +46,25 @@ export async function noticesSeen(
   );
   return (await handle.jsonValue()) as { order: string[]; mostAtOnce: number };
 }
+
+/**
+ * From now until the notice on screen is gone, records its top edge in every frame; the promise
+ * gives them all once it is gone: a notice that slid out shows it in the lowest.
+ */
+export async function noticeTopsUntilGone(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { noticeTops: number[] };
+    w.noticeTops = [];
+    const notice = document.querySelector('[data-testid="error-notification"]')!;
+    const sample = () => {
+      if (!notice.isConnected) return;
+      w.noticeTops.push(notice.getBoundingClientRect().top);
+      requestAnimationFrame(sample);
+    };
+    sample();
+  });
+  return async () => {
+    await page.locator(NOTICE).waitFor({ state: 'detached' });
+    return page.evaluate(() => (window as unknown as { noticeTops: number[] }).noticeTops);
+  };
+}

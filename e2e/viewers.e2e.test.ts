@@ -13,6 +13,7 @@ import {
   wideMarkAt,
   WIDTH,
 } from './page_marks';
+import { noticeTopsUntilGone } from './notices';
 
 afterAll(closeBrowser);
 
@@ -138,4 +139,69 @@ test('closing the certificate viewer while its pages are loading cancels the req
   await held;
   await page.getByRole('button', { name: 'Назад' }).tap();
   expect((await failed).failure()?.errorText).toBe('net::ERR_ABORTED');
+});
+
+/** The certificate viewer opened while the server refuses its certificate: a notice comes. */
+async function certificateRefused(): Promise<Page> {
+  const page = await openApp('#gallery', 'light', { touch: true });
+  await page.route('**/Marlo.Tallyvane.Certificates/GetCertificate', (route) =>
+    route.fulfill({
+      status: 200,
+      headers: {
+        'content-type': 'application/grpc-web+proto',
+        'grpc-status': '14',
+        'grpc-message': 'down',
+      },
+      body: '',
+    }),
+  );
+  await page.getByRole('button', { name: 'Открыть сертификат' }).tap();
+  return page;
+}
+
+test('a notice over the back arrow: a tap takes it away at once, the next tap reaches the arrow', async () => {
+  const page = await certificateRefused();
+  const box = (await page.getByRole('button', { name: 'Назад' }).boundingBox())!;
+  const arrow = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Arrived: it lies over the arrow and would take the arrow's tap.
+  await page.waitForFunction((at) => {
+    const notice = document.querySelector('[data-testid="error-notification"]');
+    return (
+      notice !== null &&
+      notice.getBoundingClientRect().top > -1 &&
+      notice.contains(document.elementFromPoint(at.x, at.y))
+    );
+  }, arrow);
+  const tops = await noticeTopsUntilGone(page);
+  await page.touchscreen.tap(arrow.x, arrow.y);
+  // Gone from where it stood: it never slid out.
+  expect(Math.min(...(await tops()))).toBeGreaterThan(-1);
+  expect(await page.getByRole('heading', { name: 'Сертификат' }).count()).toBe(1);
+
+  await page.touchscreen.tap(arrow.x, arrow.y);
+  await page.getByRole('button', { name: 'Открыть сертификат' }).waitFor();
+});
+
+test('the upward swipe on a notice is refused while it slides in, and takes it away once arrived', async () => {
+  const page = await certificateRefused();
+  // Most of it in sight, still sliding (it arrives after 1 s).
+  await page.waitForFunction(() => {
+    const notice = document.querySelector('[data-testid="error-notification"]');
+    return notice !== null && notice.getBoundingClientRect().bottom > 40;
+  });
+  const early = await touchDrag(page, 200, 35);
+  await early.moveTo(200, 0, 3);
+  await early.end();
+  // It arrives all the same (the only notice: a removed one would fail the wait).
+  await page.waitForFunction(() => {
+    const notice = document.querySelector('[data-testid="error-notification"]');
+    if (notice === null) throw new Error('the notice is gone');
+    return notice.getBoundingClientRect().top > -1;
+  });
+  const tops = await noticeTopsUntilGone(page);
+  const late = await touchDrag(page, 200, 60);
+  await late.moveTo(200, 5, 5);
+  await late.end();
+  // Gone from where it stood: it never slid out.
+  expect(Math.min(...(await tops()))).toBeGreaterThan(-1);
 });

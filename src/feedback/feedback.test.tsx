@@ -64,6 +64,43 @@ describe('notification host', () => {
     expect(screen.queryByText('getIncomes gRPC Error')).toBeNull();
     expect(screen.getByText('второе')).toBeOnTheScreen();
   });
+
+  test.each([
+    ['sliding in', 300],
+    ['arrived', 1300],
+    ['sliding out', 3500],
+  ])('a tap on the notice while %s removes it at once; the next one takes its place', (_, at) => {
+    const queue = new NotificationQueue();
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NotificationHost queue={queue} />
+      </SafeAreaProvider>,
+    );
+    act(() => {
+      queue.push('Ошибка', 'getCertificate gRPC Error');
+      queue.push('Ошибка', 'второе');
+    });
+    act(() => jest.advanceTimersByTime(at));
+    fireEvent.press(screen.getByText('getCertificate gRPC Error'));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(screen.getByText('второе')).toBeOnTheScreen();
+  });
+
+  test("the screen reader's activation removes it too", () => {
+    const queue = new NotificationQueue();
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NotificationHost queue={queue} />
+      </SafeAreaProvider>,
+    );
+    act(() => {
+      queue.push('Ошибка', 'getCertificate gRPC Error');
+    });
+    // Called as the platform does: the swipe's responder keeps the test kit's events off it.
+    const alert = screen.getByRole('alert');
+    act(() => alert.props.onAccessibilityAction({ nativeEvent: { actionName: 'activate' } }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('busy state', () => {

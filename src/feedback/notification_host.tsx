@@ -1,6 +1,6 @@
 import { BlurView } from 'expo-blur';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -39,6 +39,7 @@ function NoticeView({ state, queue }: { state: NoticeState; queue: NotificationQ
     return () => animation.stop();
   }, [phase, offset]);
 
+  // An upward drag takes the gesture from the tap below and cancels it.
   const pan = useMemo(
     () =>
       PanResponder.create({
@@ -49,6 +50,7 @@ function NoticeView({ state, queue }: { state: NoticeState; queue: NotificationQ
       }),
     [queue, notice.id],
   );
+  const close = () => queue.close(notice.id);
 
   return (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { top: insets.top }]}>
@@ -57,12 +59,18 @@ function NoticeView({ state, queue }: { state: NoticeState; queue: NotificationQ
         accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
+        accessibilityActions={[{ name: 'activate' }]}
+        onAccessibilityAction={close}
         testID="error-notification"
         style={[styles.notice, { transform: [{ translateY: offset }] }]}
       >
         <BlurView intensity={30} tint="light" style={StyleSheet.absoluteFill} />
-        <Text style={styles.title}>{notice.title}</Text>
-        <Text style={styles.message}>{notice.message}</Text>
+        {/* It lies over the title bar: a tap takes it away at once, in any phase, and is used up
+            by it (no click falls through), so that the next tap reaches the back arrow. */}
+        <Pressable onPress={close} style={styles.content}>
+          <Text style={styles.title}>{notice.title}</Text>
+          <Text style={styles.message}>{notice.message}</Text>
+        </Pressable>
       </Animated.View>
     </View>
   );
@@ -73,11 +81,10 @@ const styles = StyleSheet.create({
     marginHorizontal: 10,
     borderRadius: 15,
     overflow: 'hidden',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
     // The toolkit's standard grey (0xFF9E9E9E) at 20 %.
     backgroundColor: 'rgba(158, 158, 158, 0.2)',
   },
+  content: { paddingHorizontal: 16, paddingVertical: 12 },
   title: { fontSize: 16, fontWeight: '800', color: '#000000' },
   message: { fontSize: 14, fontWeight: '300', color: '#000000' },
 });
