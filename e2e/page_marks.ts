@@ -59,3 +59,13 @@ export async function firstPageLoaded(page: Page) {
     return img !== null && img.complete && img.naturalWidth > 0;
   });
 }
+
+/** Left and right edges of the page marks on screen, in order, as drawn. */
+export function markEdges(page: Page): Promise<{ left: number; right: number }[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="page-mark"]')).map((m) => {
+      const r = m.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    }),
+  );
+}

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { closeBrowser, openApp, touchDrag } from './browser';
 import {
   firstPageLoaded,
+  markEdges,
   markWidths,
   marksShown,
   MIDDLE_Y,
@@ -126,6 +127,43 @@ describe('photo viewer in the browser', () => {
     await wideMarkAt(page, 2);
     await page.screenshot({ path: 'e2e/screenshots/viewer-photo-wide-window.png' });
   });
+});
+
+test('thirty photos: the marks stay on the screen, a window of them around the current one', async () => {
+  const page = await openApp('#gallery', 'light', { touch: true });
+  await page.getByRole('button', { name: 'Открыть 30 фотографий' }).tap();
+  await page.getByRole('heading', { name: 'Фотографии' }).waitFor();
+  // As many as fit at full size; the last one, small, stands for those left out.
+  await marksShown(page, 26);
+  const onScreen = async () => {
+    for (const { left, right } of await markEdges(page)) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(WIDTH);
+    }
+  };
+  await page.waitForFunction(() => {
+    const widths = Array.from(document.querySelectorAll('[data-testid="page-mark"]')).map((m) =>
+      Math.round(m.getBoundingClientRect().width),
+    );
+    return widths[0] === 25 && widths[1] === 10 && widths[25] === 6;
+  });
+  await onScreen();
+  await page.screenshot({ path: 'e2e/screenshots/viewer-photo-30-first.png' });
+
+  for (let index = 1; index <= 14; index++) {
+    await swipe(page, -300);
+    await settledOn(page, index);
+  }
+  // Page 15 of 30 in the middle of the window, small ends on both sides.
+  await page.waitForFunction(() => {
+    const widths = Array.from(document.querySelectorAll('[data-testid="page-mark"]')).map((m) =>
+      Math.round(m.getBoundingClientRect().width),
+    );
+    return widths.length === 26 && widths[0] === 6 && widths[13] === 25 && widths[25] === 6;
+  });
+  expect(await markWidths(page)).toEqual([6, ...Array(12).fill(10), 25, ...Array(11).fill(10), 6]);
+  await onScreen();
+  await page.screenshot({ path: 'e2e/screenshots/viewer-photo-30-middle.png' });
 });
 
 test('closing the certificate viewer while its pages are loading cancels the request', async () => {

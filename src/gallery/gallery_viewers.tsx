@@ -32,10 +32,24 @@ export function ViewerCheck() {
     }
   };
 
+  // More photos than marks fit across a phone.
+  const openManyPhotos = async () => {
+    try {
+      setAuthorization('demo', 'demo');
+      const pages = (await getCertificate(DEMO_CERTIFICATE)).photoUrl;
+      navigation.navigate('ImageView', {
+        urls: Array.from({ length: 30 }, (_, i) => pages[i % pages.length]!),
+      });
+    } catch (e) {
+      showErrorNotification('Ошибка', String(e));
+    }
+  };
+
   return (
     <View style={styles.box}>
       <CheckButton label="Открыть сертификат" onPress={openCertificate} />
       <CheckButton label="Открыть фотографии" onPress={() => void openPhotos()} />
+      <CheckButton label="Открыть 30 фотографий" onPress={() => void openManyPhotos()} />
     </View>
   );
 }
