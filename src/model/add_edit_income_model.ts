@@ -44,6 +44,8 @@ export class AddEditIncomeModel {
   readonly articleName: TextController = textController();
   /** Photos uploaded so far with `photo`, so that an income editor can reload after a late one. */
   photosAdded = 0;
+  /** While a photo of the item `itemId` is being sent: how much has gone out, in whole per cent. */
+  uploadProgress: { itemId: string; percent: number } | null = null;
 
   // Operations that are running: a save must never go out twice, nor a second camera
   // open, whatever a screen does with a second tap.
@@ -210,7 +212,7 @@ export class AddEditIncomeModel {
           .takePhoto()
           .finally(() => forgetCameraTarget());
         if (shot === 'cancelled') return;
-        await addPhoto(article.id, shot);
+        await this.sendPhoto(article.id, shot);
         this.photosAdded++;
         this.changed();
         const item = await getItem(article.id);
@@ -220,6 +222,23 @@ export class AddEditIncomeModel {
         showErrorNotification('Ошибка photo', errorText(e));
       }
     });
+  }
+
+  /** `addPhoto` with its progress announced; 100 % means that the whole request has gone out. */
+  private async sendPhoto(itemId: string, shot: Uint8Array): Promise<void> {
+    const progress = (percent: number | null) => {
+      const now = percent === null ? null : { itemId, percent };
+      if (now?.percent === this.uploadProgress?.percent) return;
+      this.uploadProgress = now;
+      this.changed();
+    };
+    progress(0);
+    try {
+      // Announced only when the whole per cent changes, so the upload is never held up by redraws.
+      await addPhoto(itemId, shot, (sent, total) => progress(Math.floor((100 * sent) / total)));
+    } finally {
+      progress(null);
+    }
   }
 
   /** Runs `run` unless `name` is running already, and announces what it changed. */

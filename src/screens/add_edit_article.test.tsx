@@ -765,6 +765,33 @@ describe('the photos', () => {
     expect(urls('photo-preview')).toEqual([photos[0]!.previewImageUrl]);
   });
 
+  test('while the photo goes out its progress lies over the photos, in per cent of what was sent', async () => {
+    const { model, serverItem } = await signedInWithIncome();
+    await viewingItem(model, await serverItem(1, first().id, 1));
+    installFakeCamera(await smallJpeg());
+    const seen: (number | undefined)[] = [];
+    const unsubscribe = model.subscribe(() => {
+      if (seen[seen.length - 1] !== model.uploadProgress?.percent) {
+        seen.push(model.uploadProgress?.percent);
+      }
+    });
+    calls.hold();
+    fireEvent.press(button('Добавить фотографии'));
+    // The server has the whole request; its answer is held back.
+    await act(() => calls.answered());
+    await until(() => expect(screen.getByText('Загрузка 100 %')).toBeOnTheScreen());
+    const bar = screen.getByTestId('upload-progress');
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 100 });
+    expect(tiles()).toHaveLength(1);
+
+    calls.release();
+    await until(() => expect(tiles()).toHaveLength(2));
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    unsubscribe();
+    // From nothing sent to all of it, then gone: the Node core knows only these two points.
+    expect(seen).toEqual([0, 100, undefined]);
+  });
+
   test('a cancelled camera changes nothing, and the certificates are fetched again', async () => {
     const { model, serverItem } = await signedInWithIncome();
     const item = await serverItem(1, first().id, 1);

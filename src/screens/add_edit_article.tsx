@@ -219,6 +219,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         width,
         open: () => openPhotos(article),
         remove: (photo) => deletePhoto(article, photo),
+        upload: model.uploadProgress?.itemId === article.id ? model.uploadProgress.percent : null,
       })}
     </View>
   );

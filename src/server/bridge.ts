@@ -13,6 +13,14 @@ export interface BridgeChannelOptions {
   idleTimeoutMs: number;
 }
 
+/**
+ * How much of a request the core has written to the connection: `sent` bytes of `total`, the
+ * request's gRPC frame (its 5-byte head and the message). Called only for bytes really written,
+ * never more often than the core learns of them, and with `sent === total` once, when the whole
+ * request has gone out. A call that fails before then need not report the end.
+ */
+export type SendProgress = (sent: number, total: number) => void;
+
 export interface BridgeCallRequest {
   channelId: number;
   /** Full method path, "/Marlo.Tallyvane.Incomes/GetIncomes". */
@@ -26,6 +34,8 @@ export interface BridgeCallRequest {
    * what it holds. The transport reports the cancellation itself, whatever the bridge resolves.
    */
   signal?: AbortSignal;
+  /** Wanted for uploads: what the core has written of the request, as it writes it. */
+  onProgress?: SendProgress;
 }
 
 export interface BridgeCallResult {

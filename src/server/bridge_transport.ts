@@ -11,6 +11,7 @@ import {
   type MessageShape,
 } from '@bufbuild/protobuf';
 import {
+  createContextKey,
   createContextValues,
   type ContextValues,
   type Interceptor,
@@ -20,9 +21,17 @@ import {
 } from '@connectrpc/connect';
 
 import { decodeMessage, encodeMessage } from '../wire/codec';
-import type { BridgeCallResult, BridgeMetadata, GrpcBridge } from './bridge';
+import type { BridgeCallResult, BridgeMetadata, GrpcBridge, SendProgress } from './bridge';
 import { appSideErrors, causeText, serverStatusError } from './grpc_error';
 import { prepareMetadata } from './metadata';
+
+/**
+ * A call's context value that asks the core for its upload's progress: set it in the call's
+ * `contextValues` and the bridge gets it as `onProgress`.
+ */
+export const sendProgressKey = createContextKey<SendProgress | undefined>(undefined, {
+  description: 'send progress',
+});
 
 export const defaultIdleTimeoutMs = 300_000;
 export const defaultMaxConnectionAgeMs = 3_000_000;
@@ -147,6 +156,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
         request,
         metadata,
         signal,
+        onProgress: req.contextValues.get(sendProgressKey),
       });
     } catch (e) {
       throw appSideErrors.makingCall(causeText(e));

@@ -23,8 +23,10 @@ import {
   imageUploadMessage,
   timestampFromDateTime,
 } from '../wire';
-import type { CallOptions } from '@connectrpc/connect';
+import { createContextValues, type CallOptions } from '@connectrpc/connect';
 
+import type { SendProgress } from './bridge';
+import { sendProgressKey } from './bridge_transport';
 import { clientIncomes } from './client';
 import { setIncomeList } from './lists';
 
@@ -84,9 +86,17 @@ export async function deleteItem(itemId: string): Promise<void> {
   await clientIncomes().deleteItem(create(DeleteItemRequestSchema, { itemId }));
 }
 
-export async function addPhoto(itemId: string, image: Uint8Array): Promise<void> {
+/** `onProgress` follows the upload as the platform's gRPC core writes it. */
+export async function addPhoto(
+  itemId: string,
+  image: Uint8Array,
+  onProgress?: SendProgress,
+): Promise<void> {
   const request = create(AddPhotoRequestSchema, { itemId, photo: imageUploadMessage(image) });
-  await clientIncomes().addPhoto(request);
+  await clientIncomes().addPhoto(
+    request,
+    onProgress && { contextValues: createContextValues().set(sendProgressKey, onProgress) },
+  );
 }
 
 export async function deletePhoto(imageObjectId: string): Promise<void> {

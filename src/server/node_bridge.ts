@@ -136,6 +136,21 @@ export function createNodeBridge(): GrpcBridge {
         const channel = open.channel;
         open.active++;
         const call = channel.createCall(req.method, Infinity, null, null, propagate.DEFAULTS);
+        // grpc-js tells only when the whole frame has been written, not how far it has got.
+        const { onProgress } = req;
+        const total = req.request.byteLength + 5;
+        let closed = false;
+        let sentAll = false;
+        const reportSent = () => {
+          if (sentAll || !onProgress) return;
+          sentAll = true;
+          onProgress(total, total);
+        };
+        // grpc-js runs the write callback after a failed write as well, and ends the call
+        // through callbacks of its own queued before ours: a call that ended then sent nothing.
+        const writeContext = onProgress
+          ? { callback: () => setImmediate(() => closed || reportSent()) }
+          : {};
         // Giving up on the call resets its stream; its status then arrives as CANCELLED.
         const cancel = () => call.cancelWithStatus(status.CANCELLED, 'Cancelled on client');
         req.signal?.addEventListener('abort', cancel, { once: true });
@@ -149,6 +164,9 @@ export function createNodeBridge(): GrpcBridge {
             call.startRead();
           },
           onReceiveStatus(s) {
+            closed = true;
+            // An answer with OK came after the whole request.
+            if (s.code === status.OK) reportSent();
             req.signal?.removeEventListener('abort', cancel);
             if (open.channel === channel) open.active--;
             const where = classify(s, headers);
@@ -173,7 +191,8 @@ export function createNodeBridge(): GrpcBridge {
           req.request.byteOffset,
           req.request.byteLength,
         );
-        call.sendMessageWithContext({}, request);
+        call.sendMessageWithContext(writeContext, request);
+        onProgress?.(0, total);
         call.halfClose();
         call.startRead();
         if (req.signal?.aborted) cancel();

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ImageObject } from '../../generated/Incomes_pb';
-import { font14G } from '../../theme';
+import { colors, font14G } from '../../theme';
 import { UrlImage } from '../../widgets/url_image';
 
 const deleteIcon = require('../../../assets/delete.png');
@@ -14,10 +14,45 @@ export interface PhotosAreaProps {
   open: () => void;
   /** A tap on a photo's delete icon. */
   remove: (photo: ImageObject) => void;
+  /** While a photo of this item is being sent: how much has gone out, in per cent. */
+  upload?: number | null;
 }
 
-/** The item's photos as tiles that wrap onto further lines, or a line saying there are none. */
-export function photosArea({ photos, width, open, remove }: PhotosAreaProps) {
+/**
+ * The item's photos as tiles that wrap onto further lines, or a line saying there are none;
+ * while a photo is being sent, its progress over them.
+ */
+export function photosArea(props: PhotosAreaProps) {
+  const { upload } = props;
+  if (upload === undefined || upload === null) return photoTiles(props);
+  return (
+    <View style={styles.uploading}>
+      {photoTiles(props)}
+      {uploadProgress(upload)}
+    </View>
+  );
+}
+
+/** A bar that fills as the photo goes out, with the share in words. */
+function uploadProgress(percent: number) {
+  const text = `Загрузка ${percent} %`;
+  return (
+    <View
+      accessible
+      accessibilityLabel={text}
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      style={styles.progress}
+      testID="upload-progress"
+    >
+      <Text style={styles.progressText}>{text}</Text>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+function photoTiles({ photos, width, open, remove }: PhotosAreaProps) {
   if (photos.length === 0) {
     return (
       <View style={styles.empty}>
@@ -76,4 +111,19 @@ const styles = StyleSheet.create({
   previewImage: { width: '100%', height: '100%', borderRadius: 8 },
   delete: { position: 'absolute', top: 0 },
   deleteIcon: { width: 25, height: 25 },
+  // Room for the bar over an area without photos.
+  uploading: { minHeight: 64 },
+  progress: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+  progressText: { ...font14G, textAlign: 'center', marginBottom: 8 },
+  track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(236, 101, 10, 0.2)' },
+  fill: { height: 4, borderRadius: 2, backgroundColor: colors.accent },
 });
