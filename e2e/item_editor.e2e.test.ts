@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { basic, TestClient, type IncomesMethods } from '../devserver/testkit/grpc_client';
 import { closeBrowser, grpcTarget, openApp } from './browser';
 import { firstPageLoaded, markWidths, marksShown, swipe, wideMarkAt, WIDTH } from './page_marks';
-import { addPhoto } from './photos';
+import { addPhoto, noisyJpeg, previewsLoaded } from './photos';
 
 // Another phone of the demo organisation, with a gRPC client of its own.
 let otherPhone: TestClient<IncomesMethods>;
@@ -171,4 +171,52 @@ test('the quantity field: emptied, its "1" is selected, so "25" gives 25; a refu
   expect(await quantity.inputValue()).toBe('1234');
   await page.keyboard.type('9');
   expect(await quantity.inputValue()).toBe('12934');
+});
+
+test('a large photo on a slow uplink: "Загрузка N %" over the photos, rising, then the tile', async () => {
+  const page = await openApp('#gallery', 'light', { touch: true });
+  await page.getByRole('button', { name: 'Открыть редактор вещи' }).tap();
+  await page.getByRole('heading', { name: 'Добавить вещь' }).waitFor();
+  await certificateRow(page).tap();
+  await save(page).tap();
+  await page.getByText('Фотографии не добавлены').waitFor();
+
+  // A slow phone uplink: the photo takes seconds to go out.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 300 * 1024,
+  });
+  // What the progress says, as often as the page draws, until the upload is over.
+  await page.evaluate(() => {
+    const w = window as unknown as { progress: string[] };
+    w.progress = [];
+    const sample = () => {
+      const shown = document.querySelector<HTMLElement>('[data-testid="upload-progress"]');
+      if (shown && shown.innerText !== w.progress[w.progress.length - 1]) {
+        w.progress.push(shown.innerText);
+      }
+      requestAnimationFrame(sample);
+    };
+    sample();
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Добавить фотографии' }).tap();
+  const jpeg = await noisyJpeg();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await page.getByTestId('upload-progress').waitFor();
+  await page.screenshot({ path: 'e2e/screenshots/item-upload-progress.png' });
+  await previewsLoaded(page, 1);
+  expect(await page.getByTestId('upload-progress').count()).toBe(0);
+  await cdp.detach();
+
+  const seen = await page.evaluate(() => (window as unknown as { progress: string[] }).progress);
+  expect(seen.every((text) => /^Загрузка \d+ %$/.test(text))).toBe(true);
+  const percents = seen.map((text) => Number(/\d+/.exec(text)![0]));
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  // Real steps in between, not a jump from nothing to all.
+  expect(percents.filter((p) => p > 0 && p < 100).length).toBeGreaterThanOrEqual(3);
 });

@@ -39,3 +39,16 @@ export async function picturesLoaded(page: Page) {
     Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
   );
 }
+
+/** A camera-sized JPEG of noise: megabytes, as a real photo is, where a flat picture is small. */
+export function noisyJpeg(side = 1600): Promise<Buffer> {
+  const pixels = Buffer.alloc(side * side * 3);
+  let seed = 7;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = seed >> 23;
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}

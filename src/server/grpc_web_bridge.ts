@@ -1,7 +1,9 @@
 // The browser's gRPC core: gRPC-Web over fetch to one origin. Browsers cannot
 // speak gRPC over cleartext HTTP/2, and the reference server answers
 // gRPC-Web on its HTTP port. It hands back the same outcome as the native
-// cores, so that errors read the same on every platform.
+// cores, so that errors read the same on every platform. An upload whose
+// progress is wanted goes with XMLHttpRequest, the one browser API that tells
+// how much of a request body has been sent; its answer is read as fetch's is.
 import { Code } from '@connectrpc/connect';
 import {
   compressedFlag,
@@ -11,11 +13,81 @@ import {
 import { codeFromHttpStatus } from '@connectrpc/connect/protocol-grpc';
 import { requestHeader, trailerFlag } from '@connectrpc/connect/protocol-grpc-web';
 
-import type { BridgeCallResult, BridgeMetadata, GrpcBridge } from './bridge';
+import type { BridgeCallResult, BridgeMetadata, GrpcBridge, SendProgress } from './bridge';
 import { causeText, percentDecode } from './grpc_error';
 import { decodeUtf8 } from '../wire/codec';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Request bodies from this size on, whose progress is wanted, go with XMLHttpRequest. */
+export const XHR_FROM_BYTES = 64 * 1024;
+
+/**
+ * fetch's contract over XMLHttpRequest, with the body's progress: the answer as a Response,
+ * a failed connection as fetch's TypeError (Chromium's words), an abort as the signal's reason.
+ */
+export function xhrFetch(
+  makeXhr: () => XMLHttpRequest,
+  body: Uint8Array<ArrayBuffer>,
+  onProgress: SendProgress,
+): Fetch {
+  return (input, init) =>
+    new Promise((resolve, reject) => {
+      const { signal } = init;
+      const aborted = () =>
+        signal?.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+      if (signal?.aborted) {
+        reject(aborted());
+        return;
+      }
+      const xhr = makeXhr();
+      const total = body.byteLength;
+      let reported = -1;
+      const report = (sent: number) => {
+        // Events may repeat a figure; the end comes once.
+        if (sent <= reported) return;
+        reported = sent;
+        onProgress(sent, total);
+      };
+      const abort = () => xhr.abort();
+      const settle = () => signal?.removeEventListener('abort', abort);
+      xhr.open(init.method ?? 'POST', input);
+      xhr.responseType = 'arraybuffer';
+      new Headers(init.headers).forEach((value, key) => xhr.setRequestHeader(key, value));
+      xhr.upload.onprogress = (e) => report(Math.min(e.loaded, total));
+      xhr.upload.onload = () => report(total);
+      xhr.onload = () => {
+        settle();
+        // Built as fetch builds its own: the same names, order and merged values.
+        const headers = new Headers();
+        for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+          const colon = line.indexOf(':');
+          if (colon <= 0) continue;
+          try {
+            headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+          } catch {
+            // fetch would not have shown a header that Headers cannot hold either.
+          }
+        }
+        try {
+          resolve(new Response(xhr.response as ArrayBuffer, { status: xhr.status, headers }));
+        } catch (e) {
+          reject(e);
+        }
+      };
+      xhr.onerror = () => {
+        settle();
+        reject(new TypeError('Failed to fetch'));
+      };
+      xhr.onabort = () => {
+        settle();
+        reject(aborted());
+      };
+      signal?.addEventListener('abort', abort, { once: true });
+      report(0);
+      xhr.send(body);
+    });
+}
 
 // Our own parse of the trailer block: Connect's gives a Headers object, which sorts
 // and merges the entries and refuses some values; the error text shows the trailers
@@ -91,6 +163,9 @@ function discard(response: Response): void {
 export function createGrpcWebBridge(
   baseUrl: string,
   fetchFn: Fetch = (i, r) => fetch(i, r),
+  makeXhr: (() => XMLHttpRequest) | null = typeof XMLHttpRequest === 'undefined'
+    ? null
+    : () => new XMLHttpRequest(),
 ): GrpcBridge {
   let nextId = 1;
   return {
@@ -105,12 +180,17 @@ export function createGrpcWebBridge(
         req.metadata.map(([k, v]): [string, string] => [k, v]),
         false,
       );
+      const requestBody = encodeEnvelope(0, req.request);
+      const send =
+        req.onProgress && makeXhr && requestBody.byteLength >= XHR_FROM_BYTES
+          ? xhrFetch(makeXhr, requestBody, req.onProgress)
+          : fetchFn;
       let response: Response;
       try {
-        response = await fetchFn(baseUrl.replace(/\/$/, '') + req.method, {
+        response = await send(baseUrl.replace(/\/$/, '') + req.method, {
           method: 'POST',
           headers,
-          body: encodeEnvelope(0, req.request),
+          body: requestBody,
           // Giving up on the call cancels the request, or the reading of its answer.
           signal: req.signal,
         });

@@ -27,7 +27,8 @@ export function photosArea(props: PhotosAreaProps) {
   if (upload === undefined || upload === null) return photoTiles(props);
   return (
     <View style={styles.uploading}>
-      {photoTiles(props)}
+      {/* No "none added" under a photo that is being added. */}
+      {props.photos.length > 0 && photoTiles(props)}
       {uploadProgress(upload)}
     </View>
   );
