@@ -149,7 +149,26 @@ function pairs(afterUpload?: () => Promise<void>): BenchPair[] {
       cleanUp: afterUpload,
       goal,
     },
+    {
+      // The same upload with its progress followed, as the item editor does.
+      name: `addPhoto of a ${(photo.length / 1e6).toFixed(1)} MB JPEG with its progress ×40`,
+      ops: 40,
+      app: () => addPhoto(uploadItemId, photo, followProgress),
+      bare: () =>
+        bare.call('AddPhoto', {
+          itemId: uploadItemId,
+          photo: { image: photo, fileType: 'image/jpeg' },
+        }),
+      cleanUp: afterUpload,
+      goal,
+    },
   ];
+}
+
+// Does what the edit model does with each report: works out the whole per cent.
+export const progressSeen = { percent: -1 };
+function followProgress(sent: number, total: number): void {
+  progressSeen.percent = Math.floor((100 * sent) / total);
 }
 
 const referenceGroup: BenchGroup = {

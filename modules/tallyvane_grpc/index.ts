@@ -23,6 +23,19 @@ export interface NativeCallResult {
   messages: Uint8Array[];
 }
 
+/** The event of an upload's progress, for a call made with `wantProgress`. */
+export const sendProgressEvent = 'onSendProgress';
+
+/**
+ * Bytes of the call's request written to the connection so far, of `total` (its gRPC frame), sent
+ * when the whole per cent changes; the last one has `sent === total`.
+ */
+export interface NativeSendProgress {
+  callId: number;
+  sent: number;
+  total: number;
+}
+
 /** Positional arguments: a Uint8Array converts to a ByteArray only at the top level. */
 export interface TallyvaneGrpcModule {
   /** Creates a channel, which connects at its first call, and resolves with its id. */
@@ -30,7 +43,8 @@ export interface TallyvaneGrpcModule {
   /**
    * Makes one unary call under `callId`, which the caller picks and must not reuse while that
    * call is in flight; rejects only on a fault of the module itself. A call that gets no ready
-   * connection within 20 s ends as a "connect" failure.
+   * connection within 20 s ends as a "connect" failure. With `wantProgress` the module sends
+   * `sendProgressEvent` for it as its request goes out.
    */
   unaryCall(
     channelId: number,
@@ -38,7 +52,12 @@ export interface TallyvaneGrpcModule {
     request: Uint8Array,
     metadata: NativeMetadata,
     callId: number,
+    wantProgress: boolean,
   ): Promise<NativeCallResult>;
+  addListener(
+    event: typeof sendProgressEvent,
+    listener: (progress: NativeSendProgress) => void,
+  ): { remove(): void };
   /**
    * Cancels the call in flight under `callId` (its stream is reset), which then resolves as
    * cancelled; an id not in flight is ignored. Runs after every module call made before it.

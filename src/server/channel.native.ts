@@ -3,7 +3,11 @@
 import type { Interceptor, Transport } from '@connectrpc/connect';
 import Constants from 'expo-constants';
 
-import { tallyvaneGrpc, type TallyvaneGrpcModule } from '../../modules/tallyvane_grpc';
+import {
+  sendProgressEvent,
+  tallyvaneGrpc,
+  type TallyvaneGrpcModule,
+} from '../../modules/tallyvane_grpc';
 import type { BridgeCallResult, GrpcBridge } from './bridge';
 import { createBridgeTransport } from './bridge_transport';
 import { serverPort } from './server_address';
@@ -34,7 +38,7 @@ export function bridgeOverModule(module: () => TallyvaneGrpcModule): GrpcBridge 
   let nextCallId = 1;
   return {
     openChannel: ({ host, port, idleTimeoutMs }) => module().openChannel(host, port, idleTimeoutMs),
-    async unaryCall({ channelId, method, request, metadata, signal }) {
+    async unaryCall({ channelId, method, request, metadata, signal, onProgress }) {
       if (signal?.aborted) return notStarted;
       const native = module();
       const callId = nextCallId++;
@@ -43,10 +47,24 @@ export function bridgeOverModule(module: () => TallyvaneGrpcModule): GrpcBridge 
         native.cancelCall(callId).catch(() => undefined);
       };
       signal?.addEventListener('abort', cancel, { once: true });
+      // The module's events carry every call's progress; this call takes its own.
+      const progress =
+        onProgress &&
+        native.addListener(sendProgressEvent, (e) => {
+          if (e.callId === callId) onProgress(e.sent, e.total);
+        });
       try {
-        return await native.unaryCall(channelId, method, request, metadata, callId);
+        return await native.unaryCall(
+          channelId,
+          method,
+          request,
+          metadata,
+          callId,
+          onProgress !== undefined,
+        );
       } finally {
         signal?.removeEventListener('abort', cancel);
+        progress?.remove();
       }
     },
     shutdownChannel: (channelId) => module().shutdownChannel(channelId),

@@ -1,6 +1,10 @@
 // The Android bridge's glue over the native module: an aborted signal cancels exactly its
 // own call in the module. The module is a small stand-in that keeps calls by their ids.
-import type { NativeCallResult, TallyvaneGrpcModule } from '../../modules/tallyvane_grpc';
+import type {
+  NativeCallResult,
+  NativeSendProgress,
+  TallyvaneGrpcModule,
+} from '../../modules/tallyvane_grpc';
 import type { BridgeCallRequest } from './bridge';
 import { bridgeOverModule } from './channel.native';
 
@@ -20,12 +24,19 @@ function fakeModule() {
   const inFlight = new Map<number, (r: NativeCallResult) => void>();
   const started: number[] = [];
   const cancels: number[] = [];
+  const wanted: boolean[] = [];
+  const listeners = new Set<(e: NativeSendProgress) => void>();
   const module: TallyvaneGrpcModule = {
     openChannel: async () => 1,
-    unaryCall: (_channelId, _method, _request, _metadata, callId) => {
+    unaryCall: (_channelId, _method, _request, _metadata, callId, wantProgress) => {
       if (inFlight.has(callId)) throw new Error(`call ${callId} is already in flight`);
       started.push(callId);
+      wanted.push(wantProgress);
       return new Promise((resolve) => inFlight.set(callId, resolve));
+    },
+    addListener: (_event, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
     },
     cancelCall: async (callId) => {
       cancels.push(callId);
@@ -38,7 +49,8 @@ function fakeModule() {
     inFlight.get(callId)?.(result(0));
     inFlight.delete(callId);
   };
-  return { module, started, cancels, finish };
+  const progress = (e: NativeSendProgress) => listeners.forEach((l) => l(e));
+  return { module, started, cancels, wanted, listeners, progress, finish };
 }
 
 const request = (signal?: AbortSignal): BridgeCallRequest => ({
@@ -84,5 +96,29 @@ describe('the native bridge and abort signals', () => {
     const r = await bridge.unaryCall(request(controller.signal));
     expect(r.code).toBe(1);
     expect(fake.started).toEqual([]);
+  });
+});
+
+describe('the native bridge and upload progress', () => {
+  test("a call takes its own progress events, and lets go of the module's when it ends", async () => {
+    const fake = fakeModule();
+    const bridge = bridgeOverModule(() => fake.module);
+    const seen: [number, number][] = [];
+    const upload = bridge.unaryCall({ ...request(), onProgress: (s, t) => seen.push([s, t]) });
+    const read = bridge.unaryCall(request());
+    const [uploadId, readId] = fake.started as [number, number];
+    expect(fake.wanted).toEqual([true, false]);
+    expect(fake.listeners.size).toBe(1);
+    fake.progress({ callId: uploadId, sent: 500, total: 1000 });
+    fake.progress({ callId: readId, sent: 7, total: 7 });
+    fake.progress({ callId: uploadId, sent: 1000, total: 1000 });
+    fake.finish(uploadId);
+    fake.finish(readId);
+    await Promise.all([upload, read]);
+    expect(seen).toEqual([
+      [500, 1000],
+      [1000, 1000],
+    ]);
+    expect(fake.listeners.size).toBe(0);
   });
 });

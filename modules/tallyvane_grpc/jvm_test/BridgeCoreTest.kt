@@ -6,6 +6,7 @@ import com.marlo.tallyvane.grpc.core.ByteMarshaller
 import com.marlo.tallyvane.grpc.core.ConnectTimeoutSocketFactory
 import com.marlo.tallyvane.grpc.core.Entry
 import com.marlo.tallyvane.grpc.core.GrpcChannels
+import com.marlo.tallyvane.grpc.core.SentFrames
 import com.marlo.tallyvane.grpc.core.StandardBase64
 import com.marlo.tallyvane.grpc.core.UnaryCall
 import com.marlo.tallyvane.grpc.core.UnaryResult
@@ -137,6 +138,67 @@ private class Reporting(bytes: ByteArray, private val available: Int, private va
 
     override fun read(b: ByteArray, off: Int, len: Int): Int = super.read(b, off, minOf(len, chunk))
 }
+
+/**
+ * A loopback relay to [targetPort] that shows [frames] every byte the client writes, once it has
+ * passed it on, as the app's sockets do; [forwarded] counts them.
+ */
+private class Relay(targetPort: Int, frames: SentFrames) : java.io.Closeable {
+    private val server = ServerSocket(0, 50, InetAddress.getLoopbackAddress())
+    val port: Int = server.localPort
+    val forwarded = java.util.concurrent.atomic.AtomicLong()
+    private val sockets = java.util.concurrent.ConcurrentLinkedQueue<Socket>()
+
+    init {
+        thread(isDaemon = true, name = "relay") {
+            while (!server.isClosed) {
+                val client = try { server.accept() } catch (e: IOException) { break }
+                val upstream = Socket(InetAddress.getLoopbackAddress(), targetPort)
+                sockets.add(client)
+                sockets.add(upstream)
+                val connection = frames.connection()
+                pump(client, upstream) { b, n ->
+                    forwarded.addAndGet(n.toLong())
+                    connection.written(b, 0, n)
+                }
+                pump(upstream, client) { _, _ -> }
+            }
+        }
+    }
+
+    private fun pump(from: Socket, to: Socket, seen: (ByteArray, Int) -> Unit) = thread(isDaemon = true, name = "relay-pump") {
+        val buffer = ByteArray(16 * 1024)
+        try {
+            while (true) {
+                val n = from.getInputStream().read(buffer)
+                if (n < 0) break
+                to.getOutputStream().write(buffer, 0, n)
+                seen(buffer, n)
+            }
+        } catch (e: IOException) {
+        }
+        try { to.shutdownOutput() } catch (e: IOException) { }
+    }
+
+    override fun close() {
+        server.close()
+        for (socket in sockets) socket.close()
+    }
+}
+
+/** One HTTP/2 frame as a client writes it. */
+private fun frame(type: Int, flags: Int, stream: Int, payload: ByteArray): ByteArray {
+    val head = byteArrayOf(
+        (payload.size shr 16).toByte(), (payload.size shr 8).toByte(), payload.size.toByte(),
+        type.toByte(), flags.toByte(),
+        (stream shr 24).toByte(), (stream shr 16).toByte(), (stream shr 8).toByte(), stream.toByte()
+    )
+    return head + payload
+}
+
+/** The gRPC head of an uncompressed message of [length] bytes. */
+private fun grpcHead(length: Int) =
+    byteArrayOf(0, (length shr 24).toByte(), (length shr 16).toByte(), (length shr 8).toByte(), length.toByte())
 
 fun main(args: Array<String>) {
     exitProcess(if (runSuite(args[0].toInt(), args[1].toInt())) 0 else 1)
@@ -532,6 +594,87 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
         expectEqual("held", held.messages.firstOrNull()?.let { String(it) }, "held response")
         expect(closed.await(HANG_GUARD_S, TimeUnit.SECONDS)) { "shutdown never finished" }
         expect(graceful) { "calls were cut off" }
+    }
+
+    case("an upload's progress: the request's bytes as written, in whole-per-cent steps, the last with all of them") {
+        val frames = SentFrames()
+        Relay(grpcPort, frames).use { relay ->
+            val up = channels.open(builderFor(relay.port), 300_000, frames)
+            val photo = ByteArray(1_500_000) { (it % 251).toByte() }
+            val total = photo.size + 5L
+            val seen = java.util.Collections.synchronizedList(ArrayList<Long>())
+            var ahead = false
+            val latch = CountDownLatch(1)
+            val result = AtomicReference<UnaryResult>()
+            // A small call beside it on the same connection is not counted.
+            val beside = callAsync(up, "/test.Probe/Echo", ByteArray(100))
+            channels.call(up, nextCallId.getAndIncrement(), "/test.Probe/Echo", photo, emptyList(), { sent, all ->
+                if (all != total || sent > relay.forwarded.get()) ahead = true
+                seen.add(sent)
+            }) { result.set(it); latch.countDown() }
+            expect(latch.await(HANG_GUARD_S, TimeUnit.SECONDS)) { "no result" }
+            expectEqual(0, result.get().code, "code")
+            expectEqual(0, beside().code, "the call beside")
+            expect(!ahead) { "a report ran ahead of the bytes written, or had another total" }
+            expectEqual(total, seen.lastOrNull(), "last report")
+            expect(seen.size in 3..101) { "${seen.size} reports" }
+            expect(seen.zipWithNext().all { (a, b) -> a < b }) { "reports not rising: $seen" }
+            // Without a wish for progress nothing is reported.
+            expectEqual(0, call(up, "/test.Probe/Echo", photo).code, "an upload without progress")
+            val closed = CountDownLatch(1)
+            channels.shutdown(up) { closed.countDown() }
+            expect(closed.await(HANG_GUARD_S, TimeUnit.SECONDS)) { "shutdown" }
+        }
+    }
+
+    case("the frame reader: a watched request's DATA counted however the bytes are cut, padding and other streams not") {
+        val message = ByteArray(3000) { 1 }
+        val other = ByteArray(3000 - 1) { 2 }
+        val request = grpcHead(message.size) + message
+        val preface = "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n".toByteArray()
+        val padded = byteArrayOf(3) + request.copyOfRange(1000, 2000) + ByteArray(3)
+        val bytes = preface +
+            frame(4, 0, 0, ByteArray(6)) +
+            frame(1, 4, 3, ByteArray(20)) +
+            frame(1, 4, 5, ByteArray(20)) +
+            frame(0, 0, 3, request.copyOfRange(0, 2)) +
+            frame(0, 0, 5, grpcHead(other.size) + other) +
+            frame(0, 0, 3, request.copyOfRange(2, 1000)) +
+            frame(0, 8, 3, padded) +
+            frame(8, 0, 3, ByteArray(4)) +
+            frame(0, 1, 3, request.copyOfRange(2000, request.size))
+        for (cut in listOf(1, 2, 5, 9, 100, bytes.size)) {
+            val frames = SentFrames()
+            val seen = ArrayList<Long>()
+            frames.watch(message.size) { sent, all -> expectEqual(request.size.toLong(), all, "total"); seen.add(sent) }
+            val nothing = ArrayList<Long>()
+            frames.watch(12345) { sent, _ -> nothing.add(sent) }
+            val connection = frames.connection()
+            var at = 0
+            while (at < bytes.size) {
+                val n = minOf(cut, bytes.size - at)
+                connection.written(bytes, at, n)
+                at += n
+            }
+            expectEqual(request.size.toLong(), seen.lastOrNull(), "all of it, cut every $cut")
+            expect(seen.zipWithNext().all { (a, b) -> a < b }) { "rising, cut every $cut" }
+            expectEqual(emptyList<Long>(), nothing, "a length never sent")
+        }
+    }
+
+    case("the socket factory's sockets show what is written to them") {
+        val loopback = InetAddress.getLoopbackAddress()
+        val frames = SentFrames()
+        val seen = ArrayList<Long>()
+        frames.watch(10) { sent, _ -> seen.add(sent) }
+        ServerSocket(0, 50, loopback).use { server ->
+            ConnectTimeoutSocketFactory(frames = frames).createSocket(loopback, server.localPort).use { socket ->
+                val preface = "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n".toByteArray()
+                socket.getOutputStream().write(preface + frame(0, 1, 1, grpcHead(10) + ByteArray(10)))
+                socket.getOutputStream().flush()
+            }
+        }
+        expectEqual(listOf(15L), seen, "reports")
     }
 
     channels.shutdownAllNow()

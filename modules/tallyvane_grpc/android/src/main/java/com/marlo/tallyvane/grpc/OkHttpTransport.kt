@@ -2,6 +2,7 @@ package com.marlo.tallyvane.grpc
 
 import android.content.Context
 import com.marlo.tallyvane.grpc.core.ConnectTimeoutSocketFactory
+import com.marlo.tallyvane.grpc.core.SentFrames
 import io.grpc.ManagedChannelBuilder
 import io.grpc.android.AndroidChannelBuilder
 import io.grpc.okhttp.OkHttpChannelBuilder
@@ -15,11 +16,11 @@ object OkHttpTransport {
   /**
    * With [context], the channel follows the phone's default network: when another one takes
    * over (Wi-Fi to mobile data, say), it goes idle, so the next call dials on the new network
-   * instead of waiting on a connection bound to the old one.
+   * instead of waiting on a connection bound to the old one. [frames] sees what its sockets write.
    */
-  fun builder(host: String, port: Int, context: Context?): ManagedChannelBuilder<*> {
+  fun builder(host: String, port: Int, context: Context?, frames: SentFrames): ManagedChannelBuilder<*> {
     val okHttp = OkHttpChannelBuilder.forAddress(host, port)
-      .socketFactory(ConnectTimeoutSocketFactory())
+      .socketFactory(ConnectTimeoutSocketFactory(frames = frames))
       .flowControlWindow(FLOW_CONTROL_WINDOW_BYTES)
     return if (context == null) okHttp else AndroidChannelBuilder.usingBuilder(okHttp).context(context)
   }

@@ -1,6 +1,7 @@
 package com.marlo.tallyvane.grpc
 
 import com.marlo.tallyvane.grpc.core.GrpcChannels
+import com.marlo.tallyvane.grpc.core.SentFrames
 import com.marlo.tallyvane.grpc.core.UnaryResult
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
@@ -17,19 +18,27 @@ class TallyvaneGrpcModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("TallyvaneGrpc")
 
+    // An upload's progress: { callId, sent, total }, for calls made with wantProgress.
+    Events(SEND_PROGRESS)
+
     AsyncFunction("openChannel") { host: String, port: Int, idleTimeoutMs: Double ->
       // The application's context: a channel may outlive the activity.
       val context = appContext.reactContext?.applicationContext
-      channels.open(OkHttpTransport.builder(host, port, context), idleTimeoutMs.toLong())
+      val frames = SentFrames()
+      channels.open(OkHttpTransport.builder(host, port, context, frames), idleTimeoutMs.toLong(), frames)
     }
 
-    AsyncFunction("unaryCall") { channelId: Int, method: String, request: ByteArray, metadata: List<List<String>>, callId: Int, promise: Promise ->
+    AsyncFunction("unaryCall") { channelId: Int, method: String, request: ByteArray, metadata: List<List<String>>, callId: Int, wantProgress: Boolean, promise: Promise ->
       val entries = metadata.map { entry ->
         require(entry.size == 2) { "a metadata entry is [key, value]" }
         entry[0] to entry[1]
       }
       // Resolved from grpc-java's executor when the call closes; a throw above rejects the promise.
-      channels.call(channelId, callId, method, request, entries) { result -> promise.resolve(result.toJs()) }
+      // Sent from the socket's writing thread, at most once per whole per cent.
+      val progress = if (!wantProgress) null else fun(sent: Long, total: Long) {
+        sendEvent(SEND_PROGRESS, mapOf("callId" to callId, "sent" to sent.toDouble(), "total" to total.toDouble()))
+      }
+      channels.call(channelId, callId, method, request, entries, progress) { result -> promise.resolve(result.toJs()) }
     }
 
     // An async function, not a synchronous one: async functions run one after another on the
@@ -50,6 +59,8 @@ class TallyvaneGrpcModule : Module() {
     OnDestroy { channels.shutdownAllNow() }
   }
 }
+
+private const val SEND_PROGRESS = "onSendProgress"
 
 // ByteArray values reach JS as Uint8Array, lists of pairs as arrays of two strings.
 private fun UnaryResult.toJs(): Map<String, Any?> = mapOf(

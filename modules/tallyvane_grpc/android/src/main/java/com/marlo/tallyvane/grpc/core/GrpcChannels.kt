@@ -21,6 +21,8 @@ class GrpcChannels(
     private val startupTimeoutMs: Long = DEFAULT_STARTUP_TIMEOUT_MS
 ) {
     private val channels = ConcurrentHashMap<Int, ManagedChannel>()
+    // What each channel's connections write, where its transport lets it be seen.
+    private val sentFrames = ConcurrentHashMap<Int, SentFrames>()
     private val nextId = AtomicInteger(1)
     // Calls in flight by the id the app gave them, so that the app can cancel them.
     private val calls = ConcurrentHashMap<Int, CallEntry>()
@@ -32,16 +34,20 @@ class GrpcChannels(
         var cancelled = false
     }
 
-    fun open(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): Int {
+    /** [frames]: what the builder's sockets write, for the progress of uploads (see [call]). */
+    fun open(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long, frames: SentFrames? = null): Int {
         val channel = configure(builder, idleTimeoutMs).build()
         val id = nextId.getAndIncrement()
         channels[id] = channel
+        if (frames != null) sentFrames[id] = frames
         return id
     }
 
     /**
      * Starts a call under the app's [callId], which must not be in flight already; [done] gets
-     * its outcome once, and from then on the id is free again.
+     * its outcome once, and from then on the id is free again. [onProgress], on a channel opened
+     * with frames, gets the bytes of the request written to the connection and its whole size
+     * (head and message) each time the whole per cent changes, the last time with all of them.
      */
     fun call(
         channelId: Int,
@@ -49,11 +55,21 @@ class GrpcChannels(
         path: String,
         request: ByteArray,
         metadata: List<Entry>,
+        onProgress: ((sent: Long, total: Long) -> Unit)? = null,
         done: (UnaryResult) -> Unit
     ) {
         val channel = get(channelId)
+        val frames = if (onProgress == null) null else sentFrames[channelId]
+        val watch = frames?.watch(request.size, inSteps(onProgress!!))
+        val finish: (UnaryResult) -> Unit = { result ->
+            if (watch != null) frames.unwatch(watch)
+            done(result)
+        }
         val entry = CallEntry()
-        require(calls.putIfAbsent(callId, entry) == null) { "call $callId is already in flight" }
+        if (calls.putIfAbsent(callId, entry) != null) {
+            if (watch != null) frames.unwatch(watch)
+            throw IllegalArgumentException("call $callId is already in flight")
+        }
         try {
             // After a failed connect grpc-java fails new calls at once with the old error until a
             // connection is ready again (since 1.56 even when its back-off is reset). A call the user
@@ -62,10 +78,11 @@ class GrpcChannels(
             // A connection that never became ready is dropped, so that the next call dials anew.
             entry.started = UnaryCall.start(channel, path, request, metadata, startupTimeoutMs, { channel.enterIdle() }) {
                 calls.remove(callId, entry)
-                done(it)
+                finish(it)
             }
         } catch (e: RuntimeException) {
             calls.remove(callId, entry)
+            if (watch != null) frames.unwatch(watch)
             throw e
         }
         if (entry.cancelled) entry.started?.cancel()
@@ -79,6 +96,18 @@ class GrpcChannels(
         val entry = calls[callId] ?: return
         entry.cancelled = true
         entry.started?.cancel()
+    }
+
+    /** Passes on only a change of the whole per cent, and the end: few events, however the bytes go. */
+    private fun inSteps(onProgress: (Long, Long) -> Unit): (Long, Long) -> Unit {
+        var lastStep = -1L
+        return { sent, total ->
+            val step = if (sent >= total) 100L else sent * 100 / total
+            if (step != lastStep) {
+                lastStep = step
+                onProgress(sent, total)
+            }
+        }
     }
 
     /** How many calls are in flight. */
@@ -114,6 +143,7 @@ class GrpcChannels(
                 channel.shutdownNow()
             } finally {
                 channels.remove(channelId)
+                sentFrames.remove(channelId)
                 done(graceful)
             }
         }
@@ -123,6 +153,7 @@ class GrpcChannels(
     fun shutdownAllNow() {
         for (channel in channels.values) channel.shutdownNow()
         channels.clear()
+        sentFrames.clear()
     }
 
     private fun get(channelId: Int): ManagedChannel =
