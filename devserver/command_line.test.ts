@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCommand, UsageError } from './config';
-import { openDatabase } from './db';
 import { startServer } from './server';
+import { SqliteSql } from './sql';
 import { basic, TestClient, type IncomesMethods } from './testkit/grpc_client';
 import { fetchImage, jpegPhoto } from './testkit/images';
 
@@ -86,13 +86,13 @@ describe('add-user', () => {
 });
 
 describe('a database file', () => {
-  test('syncs every commit to disk', () => {
-    const db = openDatabase(join(dir, 'durable.sqlite'));
+  test('syncs every commit to disk', async () => {
+    const db = new SqliteSql(join(dir, 'durable.sqlite'));
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      expect(db.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

@@ -48,7 +48,7 @@ async function renderPage(
  * A demo login that already exists keeps its password.
  */
 export async function seedDemoData(db: Db, store: Store, demo: DemoSettings): Promise<boolean> {
-  if (getSetting(db, SEEDED_SETTING)) return false;
+  if (await getSetting(db, SEEDED_SETTING)) return false;
   const certificates = await Promise.all(
     CERTIFICATES.map(async (c) => ({
       ...c,
@@ -58,12 +58,19 @@ export async function seedDemoData(db: Db, store: Store, demo: DemoSettings): Pr
     })),
   );
   const hash = await hashPassword(demo.password);
-  db.transaction(() => {
-    for (const c of certificates) {
-      if (!store.getCertificate(c.id)) store.addCertificate(c.id, c.name, c.images);
-    }
-    if (!userExists(db, demo.login)) storeUser(db, demo.login, hash, demo.orgName, demo.orgName);
-    setSetting(db, SEEDED_SETTING, new Date().toISOString());
-  })();
-  return true;
+  // Several processes starting at once on a new database: one seeds, the others see it done.
+  return db.transaction(
+    async (tx) => {
+      if (await getSetting(tx, SEEDED_SETTING)) return false;
+      for (const c of certificates) {
+        const known = await tx.get('SELECT 1 AS found FROM certificates WHERE id = ?', [c.id]);
+        if (!known) await store.addCertificate(c.id, c.name, c.images, tx);
+      }
+      if (!(await userExists(tx, demo.login)))
+        await storeUser(tx, demo.login, hash, demo.orgName, demo.orgName);
+      await setSetting(tx, SEEDED_SETTING, new Date().toISOString());
+      return true;
+    },
+    { exclusive: true },
+  );
 }

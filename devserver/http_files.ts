@@ -2,6 +2,7 @@ import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { ImageUrlSigner } from './image_urls';
+import { StoreUnavailableError } from './sql';
 import type { ImageData, Store } from './store';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -108,6 +109,7 @@ export function httpFiles(options: {
   signer: ImageUrlSigner;
   webRoot: string;
   now?: () => number;
+  log?: (line: string) => void;
 }): Handler {
   const root = resolve(options.webRoot);
   const now = options.now ?? (() => Date.now());
@@ -121,18 +123,35 @@ export function httpFiles(options: {
 
     if (url.pathname.startsWith('/images/')) {
       const signed = options.signer.verify(url.pathname, url.searchParams);
-      const ref = signed?.ref;
-      const image =
-        ref &&
-        (ref.kind === 'photo'
-          ? options.store.photoImage(ref.id, ref.variant)
-          : options.store.pageImage(ref.id));
-      if (!signed || !image) {
+      if (!signed) {
         plain(res, 404, 'not found');
         return;
       }
-      const maxAge = Math.max(0, signed.expires - Math.floor(now() / 1000));
-      sendImage(req, res, image, maxAge);
+      const { ref } = signed;
+      const found =
+        ref.kind === 'photo'
+          ? options.store.photoImage(ref.id, ref.variant)
+          : options.store.pageImage(ref.id);
+      found.then(
+        (image) => {
+          if (!image) {
+            plain(res, 404, 'not found');
+            return;
+          }
+          const maxAge = Math.max(0, signed.expires - Math.floor(now() / 1000));
+          sendImage(req, res, image, maxAge);
+        },
+        (e: unknown) => {
+          if (e instanceof StoreUnavailableError) {
+            plain(res, 503, 'the database is unavailable, try again', { 'retry-after': '1' });
+          } else {
+            options.log?.(
+              `${url.pathname} HTTP 500\n  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+            );
+            plain(res, 500, 'internal server error');
+          }
+        },
+      );
       return;
     }
 

@@ -1,19 +1,19 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { getSetting, setSetting, type Db } from './db';
+import { settingOnce, type Db } from './db';
 
 export type ImageRef =
   { kind: 'photo'; id: string; variant: 'full' | 'preview' } | { kind: 'page'; id: string };
 
 const SECRET_SETTING = 'image_url_secret';
 
-/** The configured secret, else the one stored in the database, else a new random one stored there. */
-export function imageSecret(db: Db, configured: string | undefined): Buffer {
+/**
+ * The configured secret, else the one stored in the database, else a new random one stored
+ * there; processes that start at once on a new database all get the one stored first.
+ */
+export async function imageSecret(db: Db, configured: string | undefined): Promise<Buffer> {
   if (configured) return Buffer.from(configured, 'utf8');
-  const stored = getSetting(db, SECRET_SETTING);
-  if (stored) return Buffer.from(stored, 'base64');
-  const secret = randomBytes(32);
-  setSetting(db, SECRET_SETTING, secret.toString('base64'));
-  return secret;
+  const stored = await settingOnce(db, SECRET_SETTING, randomBytes(32).toString('base64'));
+  return Buffer.from(stored, 'base64');
 }
 
 function refPath(ref: ImageRef): string {

@@ -25,9 +25,9 @@ function checkedQuantity(quantity: number): number {
   return quantity;
 }
 
-function withCertificateCheck<T>(run: () => T): T {
+async function withCertificateCheck<T>(run: () => Promise<T>): Promise<T> {
   try {
-    return run();
+    return await run();
   } catch (e) {
     if (e instanceof UnknownCertificateError) {
       throw invalid(`unknown certificate id ${quoted(e.certificateId)}`);
@@ -67,10 +67,10 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       return { updateRequired: false };
     },
 
-    getIncomes(_req, ctx) {
+    async getIncomes(_req, ctx) {
       const { orgSeq } = accountOf(ctx);
       return {
-        incomes: store.listIncomes(orgSeq).map((row) =>
+        incomes: (await store.listIncomes(orgSeq)).map((row) =>
           create(IncomeInfoSchema, {
             id: row.id,
             description: row.description,
@@ -80,9 +80,9 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       };
     },
 
-    getIncome(req, ctx) {
+    async getIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      const income = store.getIncome(orgSeq, req.id);
+      const income = await store.getIncome(orgSeq, req.id);
       if (!income) throw notFound('income', req.id);
       const base = deps.urlBase(ctx);
       return {
@@ -92,57 +92,57 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       };
     },
 
-    createIncome(req, ctx) {
+    async createIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const [seconds, nanos] = checkedDate(req.date, 'date');
-      return { id: store.createIncome(orgSeq, seconds, nanos, req.description) };
+      return { id: await store.createIncome(orgSeq, seconds, nanos, req.description) };
     },
 
-    editIncome(req, ctx) {
+    async editIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const [seconds, nanos] = checkedDate(req.date, 'date');
-      if (!store.editIncome(orgSeq, req.incomeId, seconds, nanos, req.description)) {
+      if (!(await store.editIncome(orgSeq, req.incomeId, seconds, nanos, req.description))) {
         throw notFound('income', req.incomeId);
       }
       return {};
     },
 
-    getItem(req, ctx) {
+    async getItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      const item = store.getItem(orgSeq, req.itemId);
+      const item = await store.getItem(orgSeq, req.itemId);
       if (!item) throw notFound('item', req.itemId);
       return { item: toItem(item, deps.urlBase(ctx)) };
     },
 
-    addItem(req, ctx) {
+    async addItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const quantity = checkedQuantity(req.quantity);
-      const itemId = withCertificateCheck(() =>
+      const itemId = await withCertificateCheck(() =>
         store.addItem(orgSeq, req.incomeId, quantity, req.certificateId),
       );
       if (itemId === undefined) throw notFound('income', req.incomeId);
       return { itemId };
     },
 
-    editItem(req, ctx) {
+    async editItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const quantity = checkedQuantity(req.quantity);
-      const found = withCertificateCheck(() =>
+      const found = await withCertificateCheck(() =>
         store.editItem(orgSeq, req.id, req.name, quantity, req.certificateId),
       );
       if (!found) throw notFound('item', req.id);
       return {};
     },
 
-    deleteItem(req, ctx) {
+    async deleteItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      if (!store.deleteItem(orgSeq, req.itemId)) throw notFound('item', req.itemId);
+      if (!(await store.deleteItem(orgSeq, req.itemId))) throw notFound('item', req.itemId);
       return {};
     },
 
     async addPhoto(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      if (!store.hasItem(orgSeq, req.itemId)) throw notFound('item', req.itemId);
+      if (!(await store.hasItem(orgSeq, req.itemId))) throw notFound('item', req.itemId);
       const bytes = req.photo?.image ?? new Uint8Array();
       if (bytes.length === 0) throw invalid('photo is empty');
       if (bytes.length > deps.maxPhotoBytes) {
@@ -158,7 +158,7 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       } catch {
         throw invalid(`photo cannot be decoded as ${contentType}`);
       }
-      const imageObjectId = store.addPhoto(orgSeq, req.itemId, {
+      const imageObjectId = await store.addPhoto(orgSeq, req.itemId, {
         contentType,
         data: bytes,
         previewType: preview.contentType,
@@ -169,9 +169,9 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       return { imageObjectId };
     },
 
-    deletePhoto(req, ctx) {
+    async deletePhoto(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      if (!store.deletePhoto(orgSeq, req.imageObjectId)) {
+      if (!(await store.deletePhoto(orgSeq, req.imageObjectId))) {
         throw notFound('photo', req.imageObjectId);
       }
       return {};

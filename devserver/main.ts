@@ -1,6 +1,6 @@
 import { setUser } from './accounts';
 import { parseCommand, USAGE, UsageError, type Command } from './config';
-import { openDatabase } from './db';
+import { openReadyDatabase } from './db';
 import { readPassword } from './read_password';
 import { startServer } from './server';
 
@@ -12,7 +12,7 @@ function hostForUrl(host: string): string {
 async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise<void> {
   const password = await readPassword(process.env);
   if (password === '') throw new UsageError('the password must not be empty');
-  const db = openDatabase(command.dbPath);
+  const db = await openReadyDatabase(command.dbPath);
   try {
     const { change, orgName } = await setUser(
       db,
@@ -25,7 +25,7 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
       `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${command.dbPath}`,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -8,7 +8,7 @@ import { Incomes } from '../src/generated/Incomes_pb';
 import { setUser, type SetUserResult } from './accounts';
 import { urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
-import { openDatabase, type Db } from './db';
+import { openReadyDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
 import { httpFiles } from './http_files';
 import { ImageUrlSigner, imageSecret } from './image_urls';
@@ -18,7 +18,7 @@ import { rpcHandler, type Log } from './rpc_handler';
 import { Store } from './store';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". */
+  /** PostgreSQL URL (postgres://…), SQLite file, or ":memory:". */
   dbPath: string;
   /** Bind address for both ports. */
   host: string;
@@ -73,6 +73,12 @@ const CLOSE_GRACE_MS = 5000;
 // network saves more in transfer than it costs. No brotli: at its default quality it
 // takes nearly a hundred times as long as gzip for a tenth fewer bytes.
 const COMPRESS_MIN_BYTES = 64 * 1024;
+// HTTP/2 flow control: with Node's default 64 KiB windows an upload sends one window per
+// round trip, so across a network the window, not the link, sets the pace of a photo.
+// A stream may have a few MiB in flight, a connection twice that; the memory a client can
+// make the server hold stays bounded by the connection window.
+const STREAM_WINDOW_BYTES = 4 * 1024 * 1024;
+const CONNECTION_WINDOW_BYTES = 8 * 1024 * 1024;
 
 function listen(server: http.Server | http2.Http2Server, port: number, host: string) {
   return new Promise<number>((resolve, reject) => {
@@ -86,15 +92,15 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
-  const db: Db = openDatabase(options.dbPath);
-  const grpcServer = http2.createServer();
+  const db: Db = await openReadyDatabase(options.dbPath);
+  const grpcServer = http2.createServer({ settings: { initialWindowSize: STREAM_WINDOW_BYTES } });
   const httpServer = http.createServer();
   try {
     const store = new Store(db);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
     const signer = new ImageUrlSigner(
-      imageSecret(db, options.imageSecret),
+      await imageSecret(db, options.imageSecret),
       options.imageUrlTtlSeconds,
     );
     let httpPort = options.httpPort;
@@ -118,7 +124,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       interceptors: [hideUnexpectedFailures(), requireCredentials(db)],
       log: options.log,
     });
-    const files = httpFiles({ store, signer, webRoot: options.webRoot });
+    const files = httpFiles({ store, signer, webRoot: options.webRoot, log: options.log });
     grpcServer.on('request', rpc);
     httpServer.on('request', (req, res) => {
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
@@ -128,6 +134,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const sessions = new Set<http2.ServerHttp2Session>();
     grpcServer.on('session', (session) => {
       sessions.add(session);
+      session.setLocalWindowSize(CONNECTION_WINDOW_BYTES);
       session.once('close', () => sessions.delete(session));
     });
     const sockets = new Set<Socket>();
@@ -155,7 +162,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         }, CLOSE_GRACE_MS);
         await closed;
         clearTimeout(timer);
-        db.close();
+        await db.close();
       })());
 
     return {
@@ -168,7 +175,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   } catch (e) {
     grpcServer.close();
     httpServer.close();
-    db.close();
+    await db.close();
     throw e;
   }
 }
