@@ -36,6 +36,13 @@ async function withCertificateCheck<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+// Texts are kept as they come, except U+0000, which no text column of PostgreSQL holds;
+// it is refused on every store alike.
+function checkedText(text: string, field: string): string {
+  if (text.includes('\0')) throw invalid(`${field} must not contain the NUL character`);
+  return text;
+}
+
 function formatMiB(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
 }
@@ -95,13 +102,15 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
     async createIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const [seconds, nanos] = checkedDate(req.date, 'date');
-      return { id: await store.createIncome(orgSeq, seconds, nanos, req.description) };
+      const description = checkedText(req.description, 'description');
+      return { id: await store.createIncome(orgSeq, seconds, nanos, description) };
     },
 
     async editIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const [seconds, nanos] = checkedDate(req.date, 'date');
-      if (!(await store.editIncome(orgSeq, req.incomeId, seconds, nanos, req.description))) {
+      const description = checkedText(req.description, 'description');
+      if (!(await store.editIncome(orgSeq, req.incomeId, seconds, nanos, description))) {
         throw notFound('income', req.incomeId);
       }
       return {};
@@ -127,8 +136,9 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
     async editItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const quantity = checkedQuantity(req.quantity);
+      const name = checkedText(req.name, 'name');
       const found = await withCertificateCheck(() =>
-        store.editItem(orgSeq, req.id, req.name, quantity, req.certificateId),
+        store.editItem(orgSeq, req.id, name, quantity, req.certificateId),
       );
       if (!found) throw notFound('item', req.id);
       return {};

@@ -63,6 +63,9 @@ function prepareSqliteFile(path: string): void {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
 }
 
+// How long a write waits for another connection's write lock before it fails.
+const BUSY_WAIT_MS = 5000;
+
 export class SqliteSql implements Sql {
   readonly dialect = 'sqlite';
   readonly db: Database.Database;
@@ -75,10 +78,10 @@ export class SqliteSql implements Sql {
 
   constructor(readonly location: string) {
     prepareSqliteFile(location);
-    this.db = new Database(location);
+    // No waiting inside SQLite for another connection's lock: that would stop this whole
+    // process, including a connection of its own that holds the lock (see `attempt`).
+    this.db = new Database(location, { timeout: 0 });
     this.db.pragma('foreign_keys = ON');
-    // Another process holding the write lock (a backup, a second server) is waited for.
-    this.db.pragma('busy_timeout = 5000');
     if (location !== ':memory:') {
       this.db.pragma('journal_mode = WAL');
       // Every commit is synced to disk before the call is answered: with NORMAL, which this
@@ -103,45 +106,63 @@ export class SqliteSql implements Sql {
   }
 
   private async free(): Promise<void> {
-    while (this.busy) await this.busy;
     await this.ready;
+    while (this.busy) await this.busy;
   }
 
-  async all<T = Row>(sql: string, params: Param[] = []): Promise<T[]> {
-    if (this.busy || this.failed) await this.free();
-    return this.statement(sql).all(...params) as T[];
+  /**
+   * Runs `op` once this connection is free, and while another connection holds the write
+   * lock, again after a pause. The wait is on timers, not inside SQLite, so that a
+   * connection holding the lock in this same process can finish its transaction meanwhile.
+   */
+  private async attempt<T>(op: () => T, holding = false): Promise<T> {
+    for (let waited = 0; ;) {
+      // Checked again after every await: another call may have taken the connection.
+      if (!holding) while (this.busy || this.failed) await this.free();
+      try {
+        return op();
+      } catch (e) {
+        if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= BUSY_WAIT_MS) throw e;
+      }
+      const pause = Math.min(20, 1 + waited / 8);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      waited += pause;
+    }
   }
 
-  async get<T = Row>(sql: string, params: Param[] = []): Promise<T | undefined> {
-    if (this.busy || this.failed) await this.free();
-    return this.statement(sql).get(...params) as T | undefined;
+  all<T = Row>(sql: string, params: Param[] = []): Promise<T[]> {
+    return this.attempt(() => this.statement(sql).all(...params) as T[]);
   }
 
-  async run(sql: string, params: Param[] = []): Promise<number> {
-    if (this.busy || this.failed) await this.free();
-    return this.statement(sql).run(...params).changes;
+  get<T = Row>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    return this.attempt(() => this.statement(sql).get(...params) as T | undefined);
   }
 
-  async exec(sql: string): Promise<void> {
-    if (this.busy || this.failed) await this.free();
-    this.db.exec(sql);
+  run(sql: string, params: Param[] = []): Promise<number> {
+    return this.attempt(() => this.statement(sql).run(...params).changes);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.attempt(() => {
+      this.db.exec(sql);
+    });
   }
 
   async transaction<T>(
     work: (tx: Sql) => Promise<T>,
     options: TransactionOptions = {},
   ): Promise<T> {
-    if (this.busy || this.failed) await this.free();
+    while (this.busy || this.failed) await this.free();
     let release = () => {};
     this.busy = new Promise<void>((resolve) => (release = resolve));
     const tx = new SqliteTransaction(this);
     try {
       // IMMEDIATE takes the write lock at once, so two processes' transactions cannot
       // both read and then fail to write.
-      this.db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+      await this.attempt(() => this.db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE'), true);
       try {
         const result = await work(tx);
-        this.db.exec('COMMIT');
+        await this.attempt(() => this.db.exec('COMMIT'), true);
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -314,12 +335,17 @@ export class PostgresSql implements Sql {
     this.pool.on('error', () => {});
   }
 
+  // Calls wait for the start-up work; after a failed one they fail with its error.
   gate(startup: Promise<unknown>): void {
-    this.ready = settled(startup);
-    const starting = this.ready.then(() => {
-      if (this.starting === starting) this.starting = undefined;
-    });
-    this.starting = starting;
+    const ready = settled(startup);
+    this.ready = ready;
+    this.starting = ready;
+    ready.then(
+      () => {
+        if (this.starting === ready) this.starting = undefined;
+      },
+      () => {},
+    );
   }
 
   async all<T = Row>(sql: string, params: Param[] = []): Promise<T[]> {

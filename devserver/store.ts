@@ -94,6 +94,7 @@ export class Store {
     orgSeq: number,
     id: string,
   ): Promise<(IncomeRow & { items: ItemRow[] }) | undefined> {
+    if (impossible(id)) return undefined;
     // One snapshot for the income, its items and their photos.
     return this.db.transaction(async (tx) => {
       const income = await rawIncome(tx, orgSeq, id);
