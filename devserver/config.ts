@@ -10,6 +10,8 @@ export type Command =
       defaultOrgName: string;
       dbPath: string;
     }
+  | { kind: 'backup'; dbPath: string; target: string }
+  | { kind: 'copy'; from: string; to: string }
   | { kind: 'help' };
 
 export const USAGE = `Usage:
@@ -17,9 +19,16 @@ export const USAGE = `Usage:
   tsx devserver/main.ts add-user LOGIN [--org NAME] [--db PATH]
       adds the user, or sets a new password for an existing one; the password is read
       from TALLYVANE_PASSWORD or else from standard input, never from the command line
+  tsx devserver/main.ts backup FILE [--db PATH]
+      a consistent copy of the SQLite database into the new file FILE, also while
+      servers run on it (for PostgreSQL use pg_dump)
+  tsx devserver/main.ts copy --from PATH --to URL
+      copies everything, photos included, into a new empty database (from SQLite to
+      PostgreSQL, say) and checks that both hold the same
 
 Flags (environment variable in brackets; a flag wins over its variable):
-  --db PATH             SQLite file, or :memory: [TALLYVANE_DB] (data/tallyvane.sqlite)
+  --db PATH|URL         SQLite file, :memory:, or postgres://USER@HOST/DB [TALLYVANE_DB]
+                        (data/tallyvane.sqlite); a password in the URL, or in PGPASSWORD
   --host ADDR           bind address for both ports [TALLYVANE_HOST] (127.0.0.1)
   --grpc-port N         gRPC over cleartext HTTP/2 [TALLYVANE_GRPC_PORT] (4205)
   --http-port N         gRPC-Web, images, web app over HTTP/1.1 [TALLYVANE_HTTP_PORT] (8080)
@@ -50,6 +59,8 @@ const VALUE_FLAGS: Record<string, string> = {
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
   '--demo-org': 'TALLYVANE_DEMO_ORG',
   '--org': '',
+  '--from': '',
+  '--to': '',
 };
 const SWITCHES = new Set(['--no-demo', '--help', '-h']);
 
@@ -124,8 +135,23 @@ export function parseCommand(argv: string[], env: Environment): Command {
       get('--demo-org') ?? (DEFAULT_OPTIONS.demo ? DEFAULT_OPTIONS.demo.orgName : 'Demo');
     return { kind: 'add-user', login, orgName: flags.get('--org'), defaultOrgName, dbPath };
   }
+  if (positional[0] === 'backup') {
+    const target = positional[1];
+    if (!target || positional.length > 2) throw new UsageError('backup takes exactly one FILE');
+    return { kind: 'backup', dbPath, target };
+  }
+  if (positional[0] === 'copy') {
+    const from = flags.get('--from');
+    const to = flags.get('--to');
+    if (!from || !to || positional.length > 1) {
+      throw new UsageError('copy takes --from PATH and --to URL');
+    }
+    return { kind: 'copy', from, to };
+  }
   if (positional.length > 0) throw new UsageError(`unknown command ${positional[0]}`);
   if (flags.has('--org')) throw new UsageError('--org belongs to add-user');
+  if (flags.has('--from') || flags.has('--to'))
+    throw new UsageError('--from and --to belong to copy');
 
   let grpcPort = port(get('--grpc-port') ?? String(DEFAULT_OPTIONS.grpcPort), '--grpc-port');
   let httpPort = port(get('--http-port') ?? String(DEFAULT_OPTIONS.httpPort), '--http-port');

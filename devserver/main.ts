@@ -1,6 +1,8 @@
 import { setUser } from './accounts';
 import { parseCommand, USAGE, UsageError, type Command } from './config';
 import { openReadyDatabase } from './db';
+import { backupSqlite, copyDatabase, formatCounts } from './maintenance';
+import { shownLocation } from './sql';
 import { readPassword } from './read_password';
 import { startServer } from './server';
 
@@ -22,17 +24,29 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
       command.defaultOrgName,
     );
     console.log(
-      `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${command.dbPath}`,
+      `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${shownLocation(command.dbPath)}`,
     );
   } finally {
     await db.close();
   }
 }
 
+async function backup(command: Extract<Command, { kind: 'backup' }>): Promise<void> {
+  const counts = await backupSqlite(command.dbPath, command.target);
+  console.log(`Backed up ${command.dbPath} to ${command.target}: ${formatCounts(counts)}`);
+}
+
+async function copy(command: Extract<Command, { kind: 'copy' }>): Promise<void> {
+  const counts = await copyDatabase(command.from, command.to);
+  console.log(
+    `Copied ${command.from} to ${shownLocation(command.to)}, counts checked: ${formatCounts(counts)}`,
+  );
+}
+
 async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void> {
   const server = await startServer(command.options);
   const host = hostForUrl(server.host);
-  console.log(`Tallyvane reference server, data in ${command.options.dbPath}`);
+  console.log(`Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}`);
   console.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
   console.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
   let stopping = false;
@@ -56,6 +70,8 @@ async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2), process.env);
   if (command.kind === 'help') console.log(USAGE);
   else if (command.kind === 'add-user') await addUser(command);
+  else if (command.kind === 'backup') await backup(command);
+  else if (command.kind === 'copy') await copy(command);
   else await serve(command);
 }
 

@@ -301,10 +301,11 @@ async function query(on: Queryable, sql: string, params: Param[]): Promise<pg.Qu
   }
 }
 
-/** The URL with its password hidden. */
-function shownUrl(url: string): string {
+/** Where the data is, fit for a message: a PostgreSQL URL without its password. */
+export function shownLocation(location: string): string {
+  if (!isPostgresUrl(location)) return location;
   try {
-    const parsed = new URL(url);
+    const parsed = new URL(location);
     if (parsed.password) parsed.password = '***';
     return parsed.toString();
   } catch {
@@ -320,7 +321,7 @@ export class PostgresSql implements Sql {
   private starting: Promise<void> | undefined;
 
   constructor(url: string, poolSize = 10) {
-    this.location = shownUrl(url);
+    this.location = shownLocation(url);
     this.pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
