@@ -1,5 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db';
+import type { StoredUser } from './sign_in';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 const KEY_LENGTH = 32;
@@ -39,50 +40,31 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-// Passwords already verified, by stored hash. scrypt is slow on purpose and every call carries
-// the credentials; a changed password has a new stored hash and so misses here.
-const verified = new Map<string, Buffer>();
-const VERIFIED_MAX = 1000;
-
-async function checkPassword(password: string, stored: string): Promise<boolean> {
-  const digest = createHash('sha256').update(password, 'utf8').digest();
-  const known = verified.get(stored);
-  if (known && timingSafeEqual(known, digest)) return true;
-  if (!(await verifyPassword(password, stored))) return false;
-  if (verified.size >= VERIFIED_MAX) verified.clear();
-  verified.set(stored, digest);
-  return true;
-}
-
 // Compared against when the login is unknown, so that a miss costs as much as a wrong password.
-let decoyHash: Promise<string> | undefined;
+let decoy: Promise<string> | undefined;
+
+export function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoy;
+}
 
 export interface Account {
   login: string;
   orgSeq: number;
 }
 
-/** The account for these credentials, or undefined when the login or the password is wrong. */
-export async function authenticate(
-  db: Db,
-  login: string,
-  password: string,
-): Promise<Account | undefined> {
-  // Read on every call: another process may have changed the password or added the user.
-  const row = login.includes('\0')
-    ? undefined
-    : await db.get<{ login: string; org_seq: number; password_hash: string }>(
-        'SELECT login, org_seq, password_hash FROM users WHERE login = ?',
-        [login],
-      );
-  if (!row) {
-    decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await decoyHash);
-    return undefined;
-  }
-  return (await checkPassword(password, row.password_hash))
-    ? { login: row.login, orgSeq: row.org_seq }
-    : undefined;
+/**
+ * The user with this login and its stored password hash, or undefined. Read on every call:
+ * another process may have added the user or changed the password.
+ */
+export async function findUser(db: Db, login: string): Promise<StoredUser | undefined> {
+  // PostgreSQL text cannot hold NUL, and no login has one.
+  if (login.includes('\0')) return undefined;
+  const row = await db.get<{ login: string; org_seq: number; password_hash: string }>(
+    'SELECT login, org_seq, password_hash FROM users WHERE login = ?',
+    [login],
+  );
+  return row && { login: row.login, orgSeq: row.org_seq, passwordHash: row.password_hash };
 }
 
 async function orgSeqFor(db: Db, orgName: string): Promise<number> {

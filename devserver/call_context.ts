@@ -16,7 +16,14 @@ export function accountOf(ctx: HandlerContext): Account {
 export interface CallNotes {
   /** Details of an unexpected failure, which the client does not get. */
   failure?: string;
+  /** Who made a refused call (login and address), for the log line. */
+  who?: string;
+  /** No line for this call: it is counted in a summary instead. */
+  quiet?: boolean;
 }
+
+/** Set when a call was refused on its headers alone, before its message was read. */
+export const refusalKey = createContextKey<ConnectError | undefined>(undefined);
 
 export const callNotesKey = createContextKey<CallNotes | undefined>(undefined);
 

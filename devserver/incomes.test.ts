@@ -669,14 +669,16 @@ describe('the call log', () => {
     lines.length = 0;
   });
 
-  test('has one line per call with method, status and time, and no credentials', async () => {
+  test('has one line per call with method, status and time, and no credentials; a failed sign-in names its login and address', async () => {
     await logged.alice.call('GetIncomes', {});
     const wrong = basic(ALICE.login, 'секретный-неверный');
     await logged.incomes(wrong).failure('GetIncomes', {});
     await logged.alice.failure('GetItem', { itemId: 'nope' });
     expect(lines).toEqual([
       expect.stringMatching(/^Marlo\.Tallyvane\.Incomes\/GetIncomes OK \d+\.\dms$/),
-      expect.stringMatching(/^Marlo\.Tallyvane\.Incomes\/GetIncomes UNAUTHENTICATED \d+\.\dms$/),
+      expect.stringMatching(
+        /^Marlo\.Tallyvane\.Incomes\/GetIncomes UNAUTHENTICATED \d+\.\dms login "alice" from 127\.0\.0\.1$/,
+      ),
       expect.stringMatching(/^Marlo\.Tallyvane\.Incomes\/GetItem NOT_FOUND \d+\.\dms$/),
     ]);
     const all = lines.join('\n');

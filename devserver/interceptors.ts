@@ -1,7 +1,5 @@
 import { Code, ConnectError, type Interceptor } from '@connectrpc/connect';
-import { authenticate, parseBasic } from './accounts';
-import { accountKey, callNotesKey } from './call_context';
-import type { Db } from './db';
+import { accountKey, callNotesKey, refusalKey } from './call_context';
 import { StoreUnavailableError } from './sql';
 
 /**
@@ -23,26 +21,18 @@ export function hideUnexpectedFailures(): Interceptor {
   };
 }
 
-/** Refuses every call whose Basic credentials are missing or wrong. */
-export function requireCredentials(db: Db): Interceptor {
-  return (next) => async (req) => {
-    const header = req.header.get('authorization');
-    if (!header) {
-      throw new ConnectError(
-        'missing credentials (send an "authorization" header with Basic login and password)',
-        Code.Unauthenticated,
-      );
+/**
+ * Gives a call refused on its headers its refusal, and lets through only calls whose
+ * credentials were checked there.
+ */
+export function refuseEarly(): Interceptor {
+  return (next) => (req) => {
+    const refusal = req.contextValues.get(refusalKey);
+    if (refusal) throw refusal;
+    // Only a wiring mistake gets here without an account.
+    if (!req.contextValues.get(accountKey)) {
+      throw new ConnectError('no credentials', Code.Unauthenticated);
     }
-    const credentials = parseBasic(header);
-    if (!credentials) {
-      throw new ConnectError(
-        'the "authorization" header does not hold Basic credentials',
-        Code.Unauthenticated,
-      );
-    }
-    const account = await authenticate(db, credentials.login, credentials.password);
-    if (!account) throw new ConnectError('wrong login or password', Code.Unauthenticated);
-    req.contextValues.set(accountKey, account);
     return next(req);
   };
 }

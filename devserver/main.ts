@@ -1,3 +1,4 @@
+import './thread_pool';
 import { setUser } from './accounts';
 import { parseCommand, USAGE, UsageError, type Command } from './config';
 import { openReadyDatabase } from './db';

@@ -1,8 +1,10 @@
 import {
   createConnectRouter,
   createContextValues,
+  type ConnectError,
   type ConnectRouter,
   type ConnectRouterOptions,
+  type ContextValues,
 } from '@connectrpc/connect';
 import {
   universalRequestFromNodeRequest,
@@ -11,15 +13,52 @@ import {
 import type { UniversalServerRequest, UniversalServerResponse } from '@connectrpc/connect/protocol';
 import { trailerFlag, trailerParse } from '@connectrpc/connect/protocol-grpc-web';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
-import { callNotesKey, type CallNotes } from './call_context';
+import {
+  constants as h2,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type ServerHttp2Stream,
+} from 'node:http2';
+import { callNotesKey, refusalKey, type CallNotes } from './call_context';
 import { statusName } from './status_names';
 
 export type Log = (line: string) => void;
 
+/** What a call shows before its message is read. */
+export interface CallHead {
+  req: IncomingMessage | Http2ServerRequest;
+  /** The method's path, e.g. "/Marlo.Tallyvane.Incomes/GetIncomes". */
+  path: string;
+  values: ContextValues;
+  notes: CallNotes;
+  /** Aborted when the call is gone. */
+  signal: AbortSignal;
+}
+
 export interface RpcHandlerOptions extends ConnectRouterOptions {
   routes: (router: ConnectRouter) => void;
   log: Log;
+  /**
+   * Looks at the call's headers before its message is read. An error refuses the call
+   * without reading the message; it must then be thrown by an interceptor (refuseEarly).
+   */
+  admit?: (head: CallHead) => Promise<ConnectError | undefined>;
+  /** Wraps the message bytes of an admitted call as they are read, e.g. to count them. */
+  wrapBody?: (body: AsyncIterable<Uint8Array>, head: CallHead) => AsyncIterable<Uint8Array>;
+}
+
+// One empty message in a gRPC envelope: what a refused call is parsed from in place of its own.
+const EMPTY_ENVELOPE = new Uint8Array(5);
+async function* emptyBody(): AsyncIterable<Uint8Array> {
+  yield EMPTY_ENVELOPE;
+}
+
+function discard(stream: ServerHttp2Stream): void {
+  const drain = () => {
+    while (stream.read() !== null);
+  };
+  stream.on('readable', drain);
+  drain();
 }
 
 export type RpcHandler = (
@@ -80,9 +119,10 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
     const decided = (status: string) => {
       if (logged) return;
       logged = true;
+      if (notes.quiet) return;
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const name = handler ? `${handler.service.typeName}/${handler.method.name}` : shownPath(path);
-      options.log(`${name} ${status} ${ms.toFixed(1)}ms`);
+      options.log(`${name} ${status} ${ms.toFixed(1)}ms${notes.who ? ` ${notes.who}` : ''}`);
       if (notes.failure) options.log(`  ${notes.failure}`);
     };
     const refuse = (status: number) => {
@@ -90,28 +130,60 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
       res.writeHead(status);
       res.end();
     };
+    const gone = new AbortController();
     // Closed before a status was decided: the client went away.
-    res.once('close', () => decided('CANCELLED'));
+    res.once('close', () => {
+      gone.abort();
+      decided('CANCELLED');
+    });
 
     if (!handler) {
       refuse(404);
       return;
     }
-    let uReq: UniversalServerRequest;
-    try {
+    void (async () => {
+      let uReq: UniversalServerRequest;
       const values = createContextValues().set(callNotesKey, notes);
-      uReq = universalRequestFromNodeRequest(req, res, undefined, values);
-    } catch {
-      // Without an authority (HTTP/1.0 with no Host) there is no URL to build.
-      refuse(400);
-      return;
-    }
-    handler(uReq)
-      .then((uRes) => universalResponseToNodeResponse(watched(uRes, decided), res))
-      .catch(() => {
-        // The answer could not be written, most likely because the client went away.
-        if (res.headersSent) res.destroy();
-        else refuse(500);
-      });
+      const head: CallHead = { req, path, values, notes, signal: gone.signal };
+      const refusal = options.admit ? await options.admit(head) : undefined;
+      if (gone.signal.aborted) return;
+      try {
+        uReq = universalRequestFromNodeRequest(req, res, undefined, values);
+      } catch {
+        // Without an authority (HTTP/1.0 with no Host) there is no URL to build.
+        refuse(400);
+        return;
+      }
+      if ('stream' in req) {
+        // An answer given before the whole message was read (a refusal, a message over its
+        // limit) resets the stream once its trailers are out, so that the client stops
+        // sending. NO_ERROR would wait for the rest of the request; gRPC clients reset such
+        // a stream with CANCEL themselves.
+        const { stream } = req;
+        stream.once('wantTrailers', () =>
+          setImmediate(() => {
+            if (!stream.closed && !stream.state.remoteClose) stream.close(h2.NGHTTP2_CANCEL);
+            // Sent whole already (it fitted in the window) but left unread: read to its end
+            // and dropped, else the stream would never end and would hold its connection.
+            else if (!stream.destroyed) discard(stream);
+          }),
+        );
+      }
+      if (refusal) {
+        // The message stays unread: the call is answered from an empty one, and the rest
+        // of the request is not waited for.
+        values.set(refusalKey, refusal);
+        uReq = { ...uReq, body: emptyBody() };
+        if (!('stream' in req)) res.setHeader('connection', 'close');
+      } else if (options.wrapBody) {
+        uReq = { ...uReq, body: options.wrapBody(uReq.body as AsyncIterable<Uint8Array>, head) };
+      }
+      const uRes = await handler(uReq);
+      await universalResponseToNodeResponse(watched(uRes, decided), res);
+    })().catch(() => {
+      // The answer could not be written, most likely because the client went away.
+      if (res.headersSent) res.destroy();
+      else refuse(500);
+    });
   };
 }

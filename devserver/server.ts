@@ -5,7 +5,9 @@ import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
-import { setUser, type SetUserResult } from './accounts';
+import { decoyHash, findUser, setUser, verifyPassword, type SetUserResult } from './accounts';
+import { admission } from './admission';
+import { BodyBudget } from './body_budget';
 import { urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
 import { openReadyDatabase, type Db } from './db';
@@ -13,8 +15,10 @@ import { seedDemoData, type DemoSettings } from './demo_data';
 import { httpFiles } from './http_files';
 import { ImageUrlSigner, imageSecret } from './image_urls';
 import { incomesService } from './incomes_service';
-import { hideUnexpectedFailures, requireCredentials } from './interceptors';
+import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
+import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
+import { RefusalSummary } from './sign_in_log';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -37,6 +41,10 @@ export interface ServerOptions {
   /** Demo data for a new database, or false for none. */
   demo: DemoSettings | false;
   log: Log;
+  /** Throttling of password checks; the defaults suit a company's server. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Message bytes all calls together may hold at once. */
+  maxBodyBytesInFlight: number;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -49,12 +57,15 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   imageUrlTtlSeconds: 24 * 60 * 60,
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
+  maxBodyBytesInFlight: 256 * 1024 * 1024,
 };
 
 export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** What the password checks of this process have cost so far. */
+  signInCounters(): SignInCounters;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
   setUser(login: string, password: string, orgName: string): Promise<SetUserResult>;
   /** Stops taking calls, lets running ones finish, then closes the database. */
@@ -66,6 +77,9 @@ const RPC_PATH_PREFIX = '/Marlo.Tallyvane.';
 // Messages may be somewhat larger than the photo limit, so that a photo a little over
 // it gets the clear refusal of AddPhoto rather than the transport's size error.
 const MESSAGE_OVERHEAD = 64 * 1024;
+// Every other message holds a few ids and texts.
+const SMALL_MESSAGE_MAX = 1024 * 1024;
+const MAX_CONCURRENT_STREAMS = 100;
 const CLOSE_GRACE_MS = 5000;
 // Answers are gzipped only from this size on, and only for clients that offer gzip (the
 // app's own channels offer none; grpc-js and most other gRPC clients do). A smaller answer
@@ -93,7 +107,12 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
   const db: Db = await openReadyDatabase(options.dbPath);
-  const grpcServer = http2.createServer({ settings: { initialWindowSize: STREAM_WINDOW_BYTES } });
+  const grpcServer = http2.createServer({
+    settings: {
+      maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
+      initialWindowSize: STREAM_WINDOW_BYTES,
+    },
+  });
   const httpServer = http.createServer();
   try {
     const store = new Store(db);
@@ -106,13 +125,31 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     let httpPort = options.httpPort;
     const base = urlBase(options.publicUrl, () => httpPort);
 
+    const protocols = { connect: false, grpc: true, grpcWeb: true } as const;
     const routes = (router: ConnectRouter) => {
-      router.service(
-        Incomes,
-        incomesService({ store, signer, urlBase: base, maxPhotoBytes: options.maxPhotoBytes }),
-      );
-      router.service(Certificates, certificatesService({ store, signer, urlBase: base }));
+      const incomes = incomesService({
+        store,
+        signer,
+        urlBase: base,
+        maxPhotoBytes: options.maxPhotoBytes,
+      });
+      router.service(Incomes, incomes, { ...protocols, readMaxBytes: SMALL_MESSAGE_MAX });
+      // Registered after the service, so that its own limit replaces the small one.
+      router.rpc(Incomes.method.addPhoto, incomes.addPhoto, {
+        ...protocols,
+        readMaxBytes: 2 * options.maxPhotoBytes + MESSAGE_OVERHEAD,
+      });
+      router.service(Certificates, certificatesService({ store, signer, urlBase: base }), {
+        ...protocols,
+        readMaxBytes: SMALL_MESSAGE_MAX,
+      });
     };
+    const gate = new SignInGate(
+      { lookup: (login) => findUser(db, login), verify: verifyPassword, decoyHash },
+      options.signInLimits,
+    );
+    const refusals = new RefusalSummary(options.log);
+    const budget = new BodyBudget(options.maxBodyBytesInFlight);
     const rpc = rpcHandler({
       routes,
       connect: false,
@@ -120,9 +157,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       grpcWeb: true,
       acceptCompression: [compressionGzip],
       compressMinBytes: COMPRESS_MIN_BYTES,
-      readMaxBytes: 2 * options.maxPhotoBytes + MESSAGE_OVERHEAD,
-      interceptors: [hideUnexpectedFailures(), requireCredentials(db)],
+      readMaxBytes: SMALL_MESSAGE_MAX,
+      interceptors: [hideUnexpectedFailures(), refuseEarly()],
       log: options.log,
+      admit: admission(gate, refusals),
+      wrapBody: (body, head) => budget.wrap(body, head.signal),
     });
     const files = httpFiles({ store, signer, webRoot: options.webRoot, log: options.log });
     grpcServer.on('request', rpc);
@@ -162,6 +201,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         }, CLOSE_GRACE_MS);
         await closed;
         clearTimeout(timer);
+        refusals.close();
         await db.close();
       })());
 
@@ -169,6 +209,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       host: options.host,
       grpcPort,
       httpPort,
+      signInCounters: () => ({ ...gate.counters }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { authenticate, setUser } from './accounts';
+import { findUser, setUser, verifyPassword, type Account } from './accounts';
 import { openReadyDatabase, settingOnce, type Db } from './db';
 import { seedDemoData } from './demo_data';
 import { MIGRATIONS, migrate, schemaVersion, SchemaTooNewError, type Migration } from './schema';
@@ -61,6 +61,13 @@ async function open(kind: 'sqlite' | 'postgres'): Promise<Opened> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The account when the password is the user's, as a sign-in would find it. */
+async function authenticate(db: Db, login: string, password: string): Promise<Account | undefined> {
+  const user = await findUser(db, login);
+  if (!user || !(await verifyPassword(password, user.passwordHash))) return undefined;
+  return { login: user.login, orgSeq: user.orgSeq };
 }
 
 const photo = (data: Buffer): NewPhoto => ({

@@ -1,6 +1,7 @@
 // One HTTP/2 connection to the gRPC port driven by hand, so that a test sees exactly
 // what comes back and whether the connection outlives a call.
 import http2 from 'node:http2';
+import net from 'node:net';
 
 export interface RawAnswer {
   httpStatus: number | undefined;
@@ -24,8 +25,15 @@ export class H2Connection {
   private readonly session: http2.ClientHttp2Session;
   private goaway = false;
 
-  constructor(target: string) {
-    this.session = http2.connect(`http://${target}`);
+  /** `localAddress` (e.g. 127.0.0.2) makes the calls come from another loopback address. */
+  constructor(target: string, localAddress?: string) {
+    const [host = '', port = ''] = target.split(/:(?=\d+$)/);
+    this.session = http2.connect(
+      `http://${target}`,
+      localAddress
+        ? { createConnection: () => net.connect({ host, port: Number(port), localAddress }) }
+        : {},
+    );
     this.session.on('goaway', () => (this.goaway = true));
     this.session.on('error', () => {});
   }
@@ -35,7 +43,24 @@ export class H2Connection {
     return !this.goaway && !this.session.closed && !this.session.destroyed;
   }
 
-  call(path: string, body: Buffer, headers: http2.OutgoingHttpHeaders = {}): Promise<RawAnswer> {
+  /** The server's settings, once it has sent them. */
+  get serverSettings(): http2.Settings {
+    return this.session.remoteSettings;
+  }
+
+  /** The connection has been closed, by either side. */
+  closed(): Promise<void> {
+    if (this.session.closed || this.session.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.session.once('close', () => resolve()));
+  }
+
+  /** One call; with `end` false the request stays open after `body`, as a client still sending. */
+  call(
+    path: string,
+    body: Buffer,
+    headers: http2.OutgoingHttpHeaders = {},
+    end = true,
+  ): Promise<RawAnswer> {
     return new Promise((resolve) => {
       const stream = this.session.request({
         ':method': 'POST',
@@ -65,11 +90,17 @@ export class H2Connection {
           rstCode: stream.rstCode ?? 0,
         });
       });
-      stream.end(body);
+      if (end) stream.end(body);
+      else stream.write(body);
     });
   }
 
   close(): void {
     this.session.close();
+  }
+
+  /** Drops the connection at once, with whatever is still in flight. */
+  destroy(): void {
+    this.session.destroy();
   }
 }

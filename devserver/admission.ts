@@ -1,0 +1,55 @@
+// The credentials check of every call, made on its headers before its message is read.
+import { Code, ConnectError } from '@connectrpc/connect';
+import { parseBasic } from './accounts';
+import { accountKey } from './call_context';
+import type { CallHead } from './rpc_handler';
+import type { SignInGate } from './sign_in';
+import type { RefusalSummary } from './sign_in_log';
+import { shownLogin } from './sign_in_log';
+import { StoreUnavailableError } from './sql';
+
+const WRONG = 'wrong login or password';
+
+export function admission(gate: SignInGate, summary: RefusalSummary) {
+  return async (head: CallHead): Promise<ConnectError | undefined> => {
+    const peer = head.req.socket?.remoteAddress ?? 'unknown';
+    const header = head.req.headers.authorization;
+    if (!header) {
+      head.notes.who = `from ${peer}`;
+      return new ConnectError(
+        'missing credentials (send an "authorization" header with Basic login and password)',
+        Code.Unauthenticated,
+      );
+    }
+    const credentials = parseBasic(header);
+    if (!credentials) {
+      head.notes.who = `from ${peer}`;
+      return new ConnectError(
+        'the "authorization" header does not hold Basic credentials',
+        Code.Unauthenticated,
+      );
+    }
+    let result;
+    try {
+      result = await gate.check(credentials.login, credentials.password, peer, head.signal);
+    } catch (e) {
+      // The user could not be looked up: the call may work once the database is back.
+      if (e instanceof StoreUnavailableError) {
+        return new ConnectError('the database is unavailable, try again', Code.Unavailable);
+      }
+      throw e;
+    }
+    if (result.ok) {
+      head.values.set(accountKey, result.account);
+      return undefined;
+    }
+    head.notes.who = `login ${shownLogin(credentials.login)} from ${peer}`;
+    if (result.reason === 'throttled' || result.reason === 'busy') {
+      head.notes.quiet = true;
+      summary.add(credentials.login, peer, result.reason);
+    }
+    return result.reason === 'busy'
+      ? new ConnectError('too many sign-ins at once; try again shortly', Code.ResourceExhausted)
+      : new ConnectError(WRONG, Code.Unauthenticated);
+  };
+}

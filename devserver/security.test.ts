@@ -1,0 +1,202 @@
+// The server under a hostile client on loopback: password guessing, requests that would
+// make it hold memory, connections that never close. Each case is bounded: it counts what
+// the server did (its own counters, what it answered) and never how long it took.
+import { basic, requestBytes } from './testkit/grpc_client';
+import { grpcFrame, H2Connection } from './testkit/h2_connection';
+import { rawHttpUnfinished } from './testkit/raw_http';
+import { ALICE, BOB, startTestServer, type TestServer } from './testkit/test_server';
+
+const GET_INCOMES = '/Marlo.Tallyvane.Incomes/GetIncomes';
+const ADD_PHOTO = '/Marlo.Tallyvane.Incomes/AddPhoto';
+const emptyCall = grpcFrame(requestBytes('Incomes', 'GetIncomes', {}));
+
+async function withConnection<T>(
+  target: string,
+  run: (c: H2Connection) => Promise<T>,
+  localAddress?: string,
+): Promise<T> {
+  const connection = new H2Connection(target, localAddress);
+  try {
+    return await run(connection);
+  } finally {
+    connection.close();
+  }
+}
+
+describe('password guessing', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.stop());
+
+  test('after the free failures a login is refused without a hash, while its user still signs in', async () => {
+    await t.alice.call('GetIncomes', {});
+    const before = t.server.signInCounters().hashed;
+    const guesses = [];
+    for (let i = 0; i < 30; i++) {
+      guesses.push(await t.incomes(basic(ALICE.login, `guess-${i}`)).failure('GetIncomes', {}));
+    }
+    expect(new Set(guesses.map((g) => `${g.code} ${g.message}`))).toEqual(
+      new Set(['UNAUTHENTICATED wrong login or password']),
+    );
+    expect(t.server.signInCounters().hashed - before).toBe(5);
+    // Her password was verified before the run, so it is known without a check.
+    await expect(t.alice.call('GetIncomes', {})).resolves.toBeDefined();
+    // From another address her login is not held up by the guesser's failures.
+    const answer = await withConnection(
+      t.grpcTarget,
+      (c) => c.call(GET_INCOMES, emptyCall, { authorization: basic(BOB.login, BOB.password) }),
+      '127.0.0.2',
+    );
+    expect(answer.grpcStatus).toBe('0');
+  });
+
+  test("a connection's calls that are gone cost no hashing", async () => {
+    const server = await startTestServer({
+      signInLimits: { hashConcurrency: 1, hashQueue: 1000, peerBurst: 1000 },
+    });
+    try {
+      const before = server.server.signInCounters().hashed;
+      const connection = new H2Connection(server.grpcTarget);
+      const calls = Array.from({ length: 200 }, (_, i) =>
+        connection.call(GET_INCOMES, emptyCall, { authorization: basic(`nobody-${i}`, 'x') }),
+      );
+      connection.destroy();
+      await Promise.all(calls);
+      // Queued behind whatever is left of them: once it is answered, they are all done with.
+      const fresh = new H2Connection(server.grpcTarget, '127.0.0.3');
+      try {
+        const answer = await fresh.call(GET_INCOMES, emptyCall, {
+          authorization: basic(BOB.login, BOB.password),
+        });
+        expect(answer.grpcStatus).toBe('0');
+      } finally {
+        fresh.close();
+      }
+      expect(server.server.signInCounters().hashed - before).toBeLessThan(20);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('beyond the hashes waiting their turn, a sign-in gets RESOURCE_EXHAUSTED', async () => {
+    const server = await startTestServer({
+      signInLimits: { hashConcurrency: 1, hashQueue: 2, peerBurst: 1000 },
+    });
+    try {
+      const answers = await withConnection(server.grpcTarget, (c) =>
+        Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            c.call(GET_INCOMES, emptyCall, { authorization: basic(`nobody-${i}`, 'x') }),
+          ),
+        ),
+      );
+      const statuses = answers.map((a) => `${a.grpcStatus} ${a.grpcMessage}`);
+      expect(statuses).toContain('8 too many sign-ins at once; try again shortly');
+      expect(statuses).toContain('16 wrong login or password');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the log names each checked failure, and sums up the refused ones per login', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({ log: (line) => lines.push(line) });
+    for (let i = 0; i < 12; i++) {
+      await server.incomes(basic('mallory\u001b[2J\nroot', `guess-${i}`)).failure('GetIncomes', {});
+    }
+    await server.stop();
+    const failed = lines.filter((l) => l.includes('UNAUTHENTICATED'));
+    expect(failed).toHaveLength(5);
+    for (const line of failed) expect(line).toMatch(/ login "mallory\[2Jroot" from 127\.0\.0\.1$/);
+    expect(lines.filter((l) => l.startsWith('sign-in refused'))).toEqual([
+      'sign-in refused without a password check: login "mallory[2Jroot", 7 throttled, from 127.0.0.1',
+    ]);
+  });
+});
+
+describe('credentials come before the message', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.stop());
+
+  // A message that claims 39 MiB, of which only the first bytes are ever sent.
+  const claimed = grpcFrame(Buffer.alloc(1024), 39 * 1024 * 1024);
+
+  test.each([
+    ['no credentials', {}, 'missing credentials'],
+    [
+      'a wrong password',
+      { authorization: basic(ALICE.login, 'неверный') },
+      'wrong login or password',
+    ],
+  ])('over gRPC, %s: refused while the message is still coming', async (_case, headers, text) => {
+    const answer = await withConnection(t.grpcTarget, (c) =>
+      c.call(ADD_PHOTO, claimed, headers, false),
+    );
+    expect([answer.grpcStatus, answer.grpcMessage]).toEqual(['16', expect.stringContaining(text)]);
+  });
+
+  test('over gRPC-Web: refused while the message is still coming, and the connection closed', async () => {
+    const answer = await rawHttpUnfinished(
+      t.httpBase,
+      `POST ${ADD_PHOTO} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/grpc-web+proto\r\n` +
+        `content-length: ${39 * 1024 * 1024}\r\n\r\n${'\0'.repeat(1024)}`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/^connection: close\r$/im);
+    expect(answer).toMatch(/grpc-status: ?16/);
+  });
+
+  test('a signed-in call gets the small limit on every method but AddPhoto', async () => {
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const big = grpcFrame(Buffer.alloc(2 * 1024 * 1024));
+    const [small, photo] = await withConnection(t.grpcTarget, (c) =>
+      Promise.all([c.call(GET_INCOMES, big, alice), c.call(ADD_PHOTO, big, alice)]),
+    );
+    expect(small.grpcStatus).toBe('8');
+    // Read whole and parsed: what it holds is wrong, its size is not.
+    expect(photo.grpcStatus).not.toBe('8');
+  });
+
+  test('the server holds only so many message bytes at once', async () => {
+    const server = await startTestServer({ maxBodyBytesInFlight: 100 * 1024 });
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const photo = () => grpcFrame(Buffer.alloc(60 * 1024));
+    const addPhoto = () =>
+      withConnection(server.grpcTarget, (c) => c.call(ADD_PHOTO, photo(), alice));
+    try {
+      const holder = new H2Connection(server.grpcTarget);
+      // Small enough to be sent at once, and followed by a call that is answered after it was read.
+      void holder.call(ADD_PHOTO, grpcFrame(Buffer.alloc(60 * 1024), 1024 * 1024), alice, false);
+      await holder.call(GET_INCOMES, emptyCall, alice);
+      const refused = await addPhoto();
+      expect([refused.grpcStatus, refused.grpcMessage]).toEqual([
+        '8',
+        'the server is taking in too much at once; try again shortly',
+      ]);
+      holder.destroy();
+      await holder.closed();
+      // Once the server has seen the holder go, its bytes are free again.
+      let later = refused;
+      for (let i = 0; i < 100 && later.grpcStatus === '8'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        later = await addPhoto();
+      }
+      expect(later.grpcStatus).not.toBe('8');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the gRPC port allows 100 streams at once on a connection', async () => {
+    const settings = await withConnection(t.grpcTarget, async (c) => {
+      await c.call(GET_INCOMES, emptyCall);
+      return c.serverSettings;
+    });
+    expect(settings.maxConcurrentStreams).toBe(100);
+  });
+});
