@@ -1,9 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCommand, UsageError } from './config';
 import { startServer } from './server';
+import { openReadyDatabase } from './db';
 import { SqliteSql } from './sql';
 import { basic, TestClient, type IncomesMethods } from './testkit/grpc_client';
 import { fetchImage, jpegPhoto } from './testkit/images';
@@ -50,8 +52,8 @@ describe('add-user', () => {
   const db = join(dir, 'users.sqlite');
 
   test.each([
-    ['standard input', 'карина', 'секрет 🔒', 'секрет 🔒\n', {}],
-    ['TALLYVANE_PASSWORD', 'олег', 'p@ss:word', '', { TALLYVANE_PASSWORD: 'p@ss:word' }],
+    ['standard input', 'карина', 'секрет 🔒 на складе', 'секрет 🔒 на складе\n', {}],
+    ['TALLYVANE_PASSWORD', 'олег', 'p@ss:word:long', '', { TALLYVANE_PASSWORD: 'p@ss:word:long' }],
   ])(
     'takes the password from %s and never prints it',
     async (_from, login, password, input, env) => {
@@ -65,23 +67,29 @@ describe('add-user', () => {
   );
 
   test('for an existing login sets the new password and keeps the organisation', async () => {
-    expect(devserver(['add-user', 'карина', '--db', db], 'новый\n').output).toMatch(
+    expect(devserver(['add-user', 'карина', '--db', db], 'новый пароль\n').output).toMatch(
       'Set a new password for карина (organisation Склад)',
     );
-    expect(await canSignIn(db, 'карина', 'новый')).toBe(true);
-    expect(await canSignIn(db, 'карина', 'секрет 🔒')).toBe(false);
+    expect(await canSignIn(db, 'карина', 'новый пароль')).toBe(true);
+    expect(await canSignIn(db, 'карина', 'секрет 🔒 на складе')).toBe(false);
   });
 
   test('without --org a new user joins the demo organisation', () => {
-    expect(devserver(['add-user', 'вера', '--db', db], 'x\n').output).toMatch(
+    expect(devserver(['add-user', 'вера', '--db', db], 'x'.repeat(10) + '\n').output).toMatch(
       'Added user вера (organisation Demo)',
     );
   });
 
-  test('refuses an empty password', () => {
-    const r = devserver(['add-user', 'пустой', '--db', db], '\n');
+  test.each([
+    ['', 'the password must not be empty'],
+    ['1', 'at least 10 characters'],
+    ['секрет 🔒', 'at least 10 characters'],
+    ['Password123', 'one of the most common'],
+    ['1q2w3e4r5t', 'one of the most common'],
+  ])('refuses the password %j', (password, message) => {
+    const r = devserver(['add-user', 'слабый', '--db', db], `${password}\n`);
     expect(r.status).toBe(2);
-    expect(r.output).toMatch('the password must not be empty');
+    expect(r.output).toMatch(message);
   });
 });
 
@@ -93,6 +101,35 @@ describe('a database file', () => {
       expect(db.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     } finally {
       await db.close();
+    }
+  });
+
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  test("and its folders are for the server's user alone", async () => {
+    const path = join(dir, 'private', 'sub', 'tallyvane.sqlite');
+    const db = await openReadyDatabase(path);
+    try {
+      await db.run("INSERT INTO orgs (name) VALUES ('x')");
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
+      expect([join(dir, 'private'), join(dir, 'private', 'sub')].map(mode)).toEqual(['700', '700']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('left readable by an older server is made private when opened', async () => {
+    const path = join(dir, 'older.sqlite');
+    const old = new Database(path);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE t (x)');
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) chmodSync(file, 0o644);
+    const db = await openReadyDatabase(path);
+    try {
+      expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
+    } finally {
+      await db.close();
+      old.close();
     }
   });
 
@@ -139,6 +176,61 @@ describe('a database file', () => {
       c2.close();
       await second.close();
     }
+  });
+});
+
+describe('on an address other machines can reach', () => {
+  // Each case is refused before the server binds, so nothing listens beyond loopback.
+  test.each([
+    ['a new database with the demo password', [], {}, /demo user demo .* it is "demo"/],
+    [
+      'a new database with a weak demo password',
+      [],
+      { TALLYVANE_DEMO_PASSWORD: 'qwertyuiop' },
+      /most common/,
+    ],
+  ])('the server refuses to start: %s', (_case, args: string[], env, message) => {
+    const r = devserver(
+      [
+        '--host',
+        '0.0.0.0',
+        '--port',
+        '0',
+        '--db',
+        join(dir, `new-${Math.random()}.sqlite`),
+        ...args,
+      ],
+      '',
+      env,
+    );
+    expect(r.status).toBe(1);
+    expect(r.output).toMatch(message);
+    expect(r.output).toMatch(/TALLYVANE_DEMO_PASSWORD.*add-user demo.*--no-demo/s);
+  });
+
+  test('a database that already holds demo/demo is refused, also with --no-demo and a strong demo password', async () => {
+    const dbPath = join(dir, 'seeded.sqlite');
+    const demo = { login: 'demo', password: 'demo', orgName: 'Demo' };
+    await (await startServer({ dbPath, grpcPort: 0, httpPort: 0, demo, log: () => {} })).close();
+    for (const options of [
+      { demo: false as const },
+      { demo: { ...demo, password: 'a much better one' } },
+    ]) {
+      await expect(
+        startServer({
+          dbPath,
+          host: '0.0.0.0',
+          grpcPort: 0,
+          httpPort: 0,
+          log: () => {},
+          ...options,
+        }),
+      ).rejects.toThrow(/still has the demo password "demo"/);
+    }
+    // Once its password is changed, only a loopback start is tried here; the check passed
+    // is the one above with a stored hash that no longer matches "demo".
+    expect(devserver(['add-user', 'demo', '--db', dbPath], 'a much better one\n').status).toBe(0);
+    expect(await canSignIn(dbPath, 'demo', 'a much better one')).toBe(true);
   });
 });
 

@@ -43,12 +43,17 @@ async function renderPage(
   return { contentType: 'image/png', data };
 }
 
+/** Whether this database has had its demo data, so that demo settings no longer matter. */
+export async function demoSeeded(db: Db): Promise<boolean> {
+  return (await getSetting(db, SEEDED_SETTING)) !== undefined;
+}
+
 /**
  * Fills a new database once: one organisation with the demo user and the certificate list.
  * A demo login that already exists keeps its password.
  */
 export async function seedDemoData(db: Db, store: Store, demo: DemoSettings): Promise<boolean> {
-  if (await getSetting(db, SEEDED_SETTING)) return false;
+  if (await demoSeeded(db)) return false;
   const certificates = await Promise.all(
     CERTIFICATES.map(async (c) => ({
       ...c,

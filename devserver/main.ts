@@ -2,7 +2,9 @@ import './thread_pool';
 import { setUser } from './accounts';
 import { parseCommand, USAGE, UsageError, type Command } from './config';
 import { openReadyDatabase } from './db';
+import { StartRefused } from './exposure';
 import { backupSqlite, copyDatabase, formatCounts } from './maintenance';
+import { passwordProblem } from './passwords';
 import { shownLocation } from './sql';
 import { readPassword } from './read_password';
 import { startServer } from './server';
@@ -15,6 +17,8 @@ function hostForUrl(host: string): string {
 async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise<void> {
   const password = await readPassword(process.env);
   if (password === '') throw new UsageError('the password must not be empty');
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(problem);
   const db = await openReadyDatabase(command.dbPath);
   try {
     const { change, orgName } = await setUser(
@@ -78,6 +82,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   if (e instanceof UsageError) console.error(`${e.message}\n\n${USAGE}`);
+  else if (e instanceof StartRefused) console.error(e.message);
   else console.error(e instanceof Error ? e.message : e);
   process.exit(e instanceof UsageError ? 2 : 1);
 });

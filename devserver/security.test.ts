@@ -1,6 +1,7 @@
 // The server under a hostile client on loopback: password guessing, requests that would
 // make it hold memory, connections that never close. Each case is bounded: it counts what
 // the server did (its own counters, what it answered) and never how long it took.
+import net from 'node:net';
 import { basic, requestBytes } from './testkit/grpc_client';
 import { grpcFrame, H2Connection } from './testkit/h2_connection';
 import { rawHttpUnfinished } from './testkit/raw_http';
@@ -198,5 +199,93 @@ describe('credentials come before the message', () => {
       return c.serverSettings;
     });
     expect(settings.maxConcurrentStreams).toBe(100);
+  });
+});
+
+/** A TCP connection that sends `data` (if any) and nothing more, and when it was closed. */
+function quietConnection(port: number, data?: Buffer | string, localAddress?: string) {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+  socket.on('error', () => {});
+  socket.resume();
+  if (data !== undefined) socket.write(data);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed, connected, isOpen: () => !socket.destroyed && !socket.readableEnded };
+}
+
+// The client's preface and an empty SETTINGS frame: a connection that starts and then idles.
+const H2_PREFACE = Buffer.concat([
+  Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'),
+  Buffer.from([0, 0, 0, 4, 0, 0, 0, 0, 0]),
+]);
+
+describe('connections', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      connectionLimits: { idleMs: 300, headersMs: 300, keepAliveMs: 300 },
+    });
+  });
+  afterAll(() => t.stop());
+
+  test.each<[string, 'http' | 'grpc', string | Buffer | undefined]>([
+    ['HTTP/1.1, nothing sent', 'http', undefined],
+    ['HTTP/1.1, half a request', 'http', 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n'],
+    ['h2c, nothing sent', 'grpc', undefined],
+    ['h2c, only the preface', 'grpc', H2_PREFACE],
+  ])('an idle connection is closed: %s', async (_case, port, data) => {
+    const c = quietConnection(port === 'http' ? t.server.httpPort : t.server.grpcPort, data);
+    await c.closed;
+  });
+
+  test('an HTTP/2 connection is closed once its calls are done and it idles', async () => {
+    const connection = new H2Connection(t.grpcTarget);
+    const answer = await connection.call(GET_INCOMES, emptyCall, {
+      authorization: basic(ALICE.login, ALICE.password),
+    });
+    expect(answer.grpcStatus).toBe('0');
+    await connection.closed();
+  });
+});
+
+describe('connection counts', () => {
+  test('one address gets only so many connections, and the server only so many in all', async () => {
+    const server = await startTestServer({
+      connectionLimits: { maxPerPeer: 2, maxConnections: 4 },
+    });
+    const port = server.server.grpcPort;
+    const opened: ReturnType<typeof quietConnection>[] = [];
+    const open = async (localAddress: string) => {
+      const c = quietConnection(port, H2_PREFACE, localAddress);
+      opened.push(c);
+      await c.connected;
+      return c;
+    };
+    try {
+      const first = [await open('127.0.0.1'), await open('127.0.0.1')];
+      await (
+        await open('127.0.0.1')
+      ).closed;
+      const second = [await open('127.0.0.2'), await open('127.0.0.2')];
+      await (
+        await open('127.0.0.3')
+      ).closed;
+      expect([...first, ...second].map((c) => c.isOpen())).toEqual([true, true, true, true]);
+      // Room again once one is gone.
+      first[0]?.socket.destroy();
+      await first[0]?.closed;
+      let answer: Awaited<ReturnType<H2Connection['call']>> | undefined;
+      for (let i = 0; i < 50 && answer?.grpcStatus !== '0'; i++) {
+        answer = await withConnection(
+          server.grpcTarget,
+          (c) => c.call(GET_INCOMES, emptyCall, { authorization: basic(BOB.login, BOB.password) }),
+          '127.0.0.3',
+        );
+      }
+      expect(answer?.grpcStatus).toBe('0');
+    } finally {
+      for (const c of opened) c.socket.destroy();
+      await server.stop();
+    }
   });
 });

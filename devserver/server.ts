@@ -10,8 +10,15 @@ import { admission } from './admission';
 import { BodyBudget } from './body_budget';
 import { urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerOptions,
+  limitConnections,
+  type ConnectionLimits,
+} from './connections';
 import { openReadyDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
+import { checkDemoExposure } from './exposure';
 import { httpFiles } from './http_files';
 import { ImageUrlSigner, imageSecret } from './image_urls';
 import { incomesService } from './incomes_service';
@@ -45,6 +52,8 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Message bytes all calls together may hold at once. */
   maxBodyBytesInFlight: number;
+  /** Timeouts and counts of connections; the defaults suit a company's server. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -107,15 +116,18 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
   const db: Db = await openReadyDatabase(options.dbPath);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const grpcServer = http2.createServer({
     settings: {
       maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
       initialWindowSize: STREAM_WINDOW_BYTES,
     },
   });
-  const httpServer = http.createServer();
+  const httpServer = http.createServer(httpServerOptions(limits));
+  limitConnections(httpServer, grpcServer, limits);
   try {
     const store = new Store(db);
+    await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
     const signer = new ImageUrlSigner(

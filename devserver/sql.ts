@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import pg from 'pg';
+import { keepSideFilesPrivate, prepareDatabaseFile } from './private_files';
 
 export type Param = string | number | Buffer | null;
 export type Row = Record<string, unknown>;
@@ -59,10 +58,6 @@ export function openSql(location: string): Sql {
 
 // SQLite ----------------------------------------------------------------------------------------
 
-function prepareSqliteFile(path: string): void {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-}
-
 // How long a write waits for another connection's write lock before it fails.
 const BUSY_WAIT_MS = 5000;
 
@@ -77,7 +72,7 @@ export class SqliteSql implements Sql {
   ready: Promise<void> = Promise.resolve();
 
   constructor(readonly location: string) {
-    prepareSqliteFile(location);
+    if (location !== ':memory:') prepareDatabaseFile(location);
     // No waiting inside SQLite for another connection's lock: that would stop this whole
     // process, including a connection of its own that holds the lock (see `attempt`).
     this.db = new Database(location, { timeout: 0 });
@@ -87,6 +82,7 @@ export class SqliteSql implements Sql {
       // Every commit is synced to disk before the call is answered: with NORMAL, which this
       // build of SQLite uses in WAL mode, a power loss may drop the last acknowledged writes.
       this.db.pragma('synchronous = FULL');
+      keepSideFilesPrivate(location);
     }
   }
 
