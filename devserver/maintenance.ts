@@ -51,7 +51,9 @@ export async function backupSqlite(source: string, target: string): Promise<Tabl
   const sql = await openReadyDatabase(source);
   try {
     if (!(sql instanceof SqliteSql)) throw new Error('not an SQLite database');
-    await sql.db.backup(target);
+    // All pages in one step, under one read lock: a step-by-step copy starts over each time
+    // another process writes, and might never end under a busy server.
+    await sql.db.backup(target, { progress: () => 0x7fffffff });
   } finally {
     await sql.close();
   }
