@@ -6,7 +6,7 @@
 
 export interface BenchFigure {
   name: string;
-  unit: 'ms' | 'kB';
+  unit: 'ms' | 'kB' | 'MiB';
   /** One measurement of the app. */
   app: () => Promise<number>;
   /** One measurement of the baseline; with it the figure is a ratio. */
@@ -101,6 +101,7 @@ export async function runFigures(
 
 function formatValue(value: number, unit: FigureRow['unit']): string {
   if (unit === 'kB') return `${value.toFixed(1)} kB`;
+  if (unit === 'MiB') return `${value.toFixed(0)} MiB`;
   if (value >= 100) return `${value.toFixed(0)} ms`;
   if (value >= 10) return `${value.toFixed(1)} ms`;
   if (value >= 1) return `${value.toFixed(2)} ms`;

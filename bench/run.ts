@@ -1,3 +1,4 @@
+import '../devserver/thread_pool';
 // Runs every bench/*.bench.ts (`npm run bench`) and prints one table. A file exports
 // a list of groups, or of cases and pairs (then one group named after the file), and
 // may export `figures`: groups of figures that its cases measure themselves.

@@ -1,5 +1,6 @@
 // The credentials check of every call, made on its headers before its message is read.
 import { Code, ConnectError } from '@connectrpc/connect';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { parseBasic } from './accounts';
 import { accountKey } from './call_context';
 import type { CallHead } from './rpc_handler';
@@ -9,6 +10,20 @@ import { shownLogin } from './sign_in_log';
 import { StoreUnavailableError } from './sql';
 
 const WRONG = 'wrong login or password';
+
+/** Waits `ms`, or less when the call is gone first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
 
 export function admission(gate: SignInGate, summary: RefusalSummary) {
   return async (head: CallHead): Promise<ConnectError | undefined> => {
@@ -44,6 +59,9 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
       return undefined;
     }
     head.notes.who = `login ${shownLogin(credentials.login)} from ${peer}`;
+    if (result.reason === 'throttled' || result.reason === 'busy') {
+      await pause(gate.refusalDelayMs, head.signal);
+    }
     if (result.reason === 'throttled' || result.reason === 'busy') {
       head.notes.quiet = true;
       summary.add(credentials.login, peer, result.reason);

@@ -7,7 +7,12 @@ import { parseCommand, UsageError } from './config';
 import { startServer } from './server';
 import { openReadyDatabase } from './db';
 import { SqliteSql } from './sql';
-import { basic, TestClient, type IncomesMethods } from './testkit/grpc_client';
+import {
+  basic,
+  TestClient,
+  type CertificatesMethods,
+  type IncomesMethods,
+} from './testkit/grpc_client';
 import { fetchImage, jpegPhoto } from './testkit/images';
 
 const root = join(__dirname, '..');
@@ -176,6 +181,66 @@ describe('a database file', () => {
       c2.close();
       await second.close();
     }
+  });
+});
+
+describe('image URL keys', () => {
+  test('after rotate-image-key, old URLs still open until they expire, and new ones carry the new key', async () => {
+    const dbPath = join(dir, 'rotate.sqlite');
+    const demo = { login: 'demo', password: 'demo', orgName: 'Demo' };
+    const ttl = 3 * 3600;
+    const pageUrl = async () => {
+      const server = await startServer({
+        dbPath,
+        grpcPort: 0,
+        httpPort: 0,
+        demo,
+        imageUrlTtlSeconds: ttl,
+        log: () => {},
+      });
+      const client = new TestClient<CertificatesMethods>(
+        'Certificates',
+        `127.0.0.1:${server.grpcPort}`,
+        basic('demo', 'demo'),
+      );
+      const url = (await client.call('GetCertificate', { id: 'RU-C-2026-0001' })).photoUrl[0] ?? '';
+      client.close();
+      return { server, url };
+    };
+    const before = await pageUrl();
+    await before.server.close();
+    const r = devserver(['rotate-image-key', '--db', dbPath], '');
+    expect([r.status, r.output]).toEqual([
+      0,
+      expect.stringMatching(/signed with key \S+ from now on/),
+    ]);
+    const after = await pageUrl();
+    try {
+      const kid = (u: string) => new URL(u).searchParams.get('kid');
+      expect(kid(after.url)).not.toBe(kid(before.url));
+      const moved = before.url.replace(new URL(before.url).host, new URL(after.url).host);
+      for (const url of [moved, after.url]) {
+        const image = await fetchImage(url);
+        expect(image.status).toBe(200);
+        const maxAge = Number(/max-age=(\d+)/.exec(image.cache ?? '')?.[1]);
+        expect(maxAge).toBeLessThanOrEqual(ttl);
+      }
+    } finally {
+      await after.server.close();
+    }
+  });
+
+  test.each([
+    [['--db', ':memory:'], { TALLYVANE_IMAGE_SECRET: 'short' }, /at least 32 bytes \(got 5\)/],
+    [
+      ['rotate-image-key'],
+      { TALLYVANE_IMAGE_SECRET: 'x'.repeat(40) },
+      /TALLYVANE_IMAGE_SECRET_PREVIOUS/,
+    ],
+  ])('%j with %j is refused', (args, env, message) => {
+    const r = devserver(args, '', env);
+    expect(r.status).toBe(2);
+    expect(r.output).toMatch(message);
   });
 });
 

@@ -1,3 +1,4 @@
+import { secretProblem } from './image_urls';
 import { DEFAULT_OPTIONS, type ServerOptions } from './server';
 
 export type Command =
@@ -12,13 +13,18 @@ export type Command =
     }
   | { kind: 'backup'; dbPath: string; target: string }
   | { kind: 'copy'; from: string; to: string }
+  | { kind: 'rotate-image-key'; dbPath: string }
   | { kind: 'help' };
 
 export const USAGE = `Usage:
   tsx devserver/main.ts [flags]                 start the server
   tsx devserver/main.ts add-user LOGIN [--org NAME] [--db PATH]
       adds the user, or sets a new password for an existing one; the password is read
-      from TALLYVANE_PASSWORD or else from standard input, never from the command line
+      from TALLYVANE_PASSWORD or else from standard input, never from the command line;
+      it needs at least 10 characters and may not be one of the most common passwords
+  tsx devserver/main.ts rotate-image-key [--db PATH]
+      signs image URLs with a new key from now on (running servers take it up within a
+      minute); URLs signed with the key before stay valid until they expire
   tsx devserver/main.ts backup FILE [--db PATH]
       a consistent copy of the SQLite database into the new file FILE, also while
       servers run on it (for PostgreSQL use pg_dump)
@@ -42,8 +48,11 @@ Flags (environment variable in brackets; a flag wins over its variable):
   --demo-org NAME       its organisation [TALLYVANE_DEMO_ORG] (Demo)
   --no-demo             no demo data [TALLYVANE_NO_DEMO=1]
 Environment only (secrets stay off the command line):
-  TALLYVANE_DEMO_PASSWORD   demo user's password (demo)
-  TALLYVANE_IMAGE_SECRET    key that signs image URLs (default: random, kept in the database)
+  TALLYVANE_DEMO_PASSWORD   demo user's password (demo; refused on an address other
+                            machines can reach)
+  TALLYVANE_IMAGE_SECRET    key that signs image URLs, at least 32 bytes
+                            (default: random, kept in the database)
+  TALLYVANE_IMAGE_SECRET_PREVIOUS   the key before it, still accepted until its URLs expire
 `;
 
 const VALUE_FLAGS: Record<string, string> = {
@@ -93,6 +102,13 @@ function checkedUrl(value: string | undefined): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new UsageError(`--public-url must be an http or https URL, got "${value}"`);
   }
+  return value;
+}
+
+function checkedSecret(value: string | undefined, name: string): string | undefined {
+  if (!value) return undefined;
+  const problem = secretProblem(value);
+  if (problem) throw new UsageError(`${name}: ${problem}`);
   return value;
 }
 
@@ -148,6 +164,16 @@ export function parseCommand(argv: string[], env: Environment): Command {
     }
     return { kind: 'copy', from, to };
   }
+  if (positional[0] === 'rotate-image-key') {
+    if (positional.length > 1) throw new UsageError('rotate-image-key takes no arguments');
+    if (env.TALLYVANE_IMAGE_SECRET) {
+      throw new UsageError(
+        'the image key comes from TALLYVANE_IMAGE_SECRET; to rotate it, set ' +
+          'TALLYVANE_IMAGE_SECRET_PREVIOUS to its value and TALLYVANE_IMAGE_SECRET to a new one',
+      );
+    }
+    return { kind: 'rotate-image-key', dbPath };
+  }
   if (positional.length > 0) throw new UsageError(`unknown command ${positional[0]}`);
   if (flags.has('--org')) throw new UsageError('--org belongs to add-user');
   if (flags.has('--from') || flags.has('--to'))
@@ -182,7 +208,11 @@ export function parseCommand(argv: string[], env: Environment): Command {
       imageUrlTtlSeconds: ttl
         ? Math.floor(positive(ttl, '--image-url-ttl'))
         : DEFAULT_OPTIONS.imageUrlTtlSeconds,
-      imageSecret: env.TALLYVANE_IMAGE_SECRET || undefined,
+      imageSecret: checkedSecret(env.TALLYVANE_IMAGE_SECRET, 'TALLYVANE_IMAGE_SECRET'),
+      imageSecretPrevious: checkedSecret(
+        env.TALLYVANE_IMAGE_SECRET_PREVIOUS,
+        'TALLYVANE_IMAGE_SECRET_PREVIOUS',
+      ),
       demo: noDemo
         ? false
         : {

@@ -4,6 +4,9 @@
 import type http from 'node:http';
 import http2 from 'node:http2';
 import type { Socket } from 'node:net';
+// The module's own timer functions: fake timers that tests install for the app's code
+// replace the global ones only, and must not drive the server's.
+import { clearTimeout, setTimeout } from 'node:timers';
 import { peerKey } from './sign_in';
 
 export interface ConnectionLimits {

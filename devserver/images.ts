@@ -1,5 +1,17 @@
 import sharp from 'sharp';
 
+// Uploads are sniffed to be JPEG, PNG or WebP before they get here, and the demo pages are
+// drawn from SVG; every other decoder of libvips stays out of reach of what clients send.
+sharp.block({ operation: ['VipsForeignLoad'] });
+sharp.unblock({
+  operation: [
+    'VipsForeignLoadJpeg',
+    'VipsForeignLoadPng',
+    'VipsForeignLoadWebp',
+    'VipsForeignLoadSvg',
+  ],
+});
+
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
 /** The picture's real type from its first bytes, whatever the uploader declared. */

@@ -4,6 +4,7 @@ import { parseCommand, USAGE, UsageError, type Command } from './config';
 import { openReadyDatabase } from './db';
 import { StartRefused } from './exposure';
 import { backupSqlite, copyDatabase, formatCounts } from './maintenance';
+import { rotateImageKey } from './image_urls';
 import { passwordProblem } from './passwords';
 import { shownLocation } from './sql';
 import { readPassword } from './read_password';
@@ -48,6 +49,21 @@ async function copy(command: Extract<Command, { kind: 'copy' }>): Promise<void> 
   );
 }
 
+async function rotateKey(dbPath: string): Promise<void> {
+  const db = await openReadyDatabase(dbPath);
+  try {
+    const keys = await rotateImageKey(db);
+    console.log(
+      `Image URLs in ${shownLocation(dbPath)} are signed with key ${keys.current.id} from now on; those ` +
+        `signed with key ${keys.previous?.id ?? '(none)'} stay valid until they expire. ` +
+        'Running servers take up the new key within a minute, and at once for a URL signed with it. Rotate again only after ' +
+        'the image URL lifetime has passed, or URLs signed before the last rotation stop opening.',
+    );
+  } finally {
+    await db.close();
+  }
+}
+
 async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void> {
   const server = await startServer(command.options);
   const host = hostForUrl(server.host);
@@ -77,6 +93,7 @@ async function main(): Promise<void> {
   else if (command.kind === 'add-user') await addUser(command);
   else if (command.kind === 'backup') await backup(command);
   else if (command.kind === 'copy') await copy(command);
+  else if (command.kind === 'rotate-image-key') await rotateKey(command.dbPath);
   else await serve(command);
 }
 

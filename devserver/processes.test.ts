@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { imageKey, ImageUrlSigner } from './image_urls';
 import { openSql } from './sql';
 import {
   basic,
@@ -108,6 +109,44 @@ onPostgres('several server processes on one PostgreSQL database', () => {
         (await incomes(s, 'склад', env.TALLYVANE_PASSWORD).failure('GetIncomes', {})).code,
       ).toBe('UNAUTHENTICATED');
       await incomes(s, 'склад', changed.TALLYVANE_PASSWORD).call('GetIncomes', {});
+    }
+  });
+
+  test('after rotate-image-key, a URL signed with the new key opens on both at once, old ones too', async () => {
+    const { id } = await incomes(a).call('CreateIncome', { description: 'ключи' });
+    const { itemId } = await incomes(a).call('AddItem', {
+      incomeId: id,
+      quantity: 1,
+      certificateId: CERT,
+    });
+    await incomes(a).call('AddPhoto', {
+      itemId,
+      photo: { image: await jpegPhoto(20, 20), fileType: 'image/jpeg' },
+    });
+    const photoId = (await incomes(a).call('GetItem', { itemId })).item?.photos[0]?.id ?? '';
+    const before =
+      (await incomes(b).call('GetItem', { itemId })).item?.photos[0]?.previewImageUrl ?? '';
+
+    const r = serverCommand(['rotate-image-key', '--db', database.url]);
+    expect(r.status).toBe(0);
+    const sql = openSql(database.url);
+    const secret = await sql.get<{ value: string }>(
+      "SELECT value FROM settings WHERE key = 'image_url_secret'",
+    );
+    await sql.close();
+    // As a process that has taken up the new key would sign it.
+    const signed = new ImageUrlSigner(
+      { current: imageKey(Buffer.from(secret?.value ?? '', 'base64')) },
+      3600,
+    ).sign({
+      kind: 'photo',
+      id: photoId,
+      variant: 'full',
+    });
+    for (const s of [a, b]) {
+      expect((await fetchImage(`${s.httpBase}${signed}`)).status).toBe(200);
+      const old = new URL(before);
+      expect((await fetchImage(`${s.httpBase}${old.pathname}${old.search}`)).status).toBe(200);
     }
   });
 

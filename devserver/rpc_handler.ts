@@ -38,6 +38,8 @@ export interface CallHead {
 export interface RpcHandlerOptions extends ConnectRouterOptions {
   routes: (router: ConnectRouter) => void;
   log: Log;
+  /** False for a request to a host that is not this server's: it gets 421. */
+  hostAllowed?: (req: IncomingMessage | Http2ServerRequest) => boolean;
   /**
    * Looks at the call's headers before its message is read. An error refuses the call
    * without reading the message; it must then be thrown by an interceptor (refuseEarly).
@@ -130,6 +132,8 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
       res.writeHead(status);
       res.end();
     };
+    // Answers hold an organisation's records: no cache along the way keeps them.
+    res.setHeader('cache-control', 'no-store');
     const gone = new AbortController();
     // Closed before a status was decided: the client went away.
     res.once('close', () => {
@@ -137,6 +141,10 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
       decided('CANCELLED');
     });
 
+    if (options.hostAllowed && !options.hostAllowed(req)) {
+      refuse(421);
+      return;
+    }
     if (!handler) {
       refuse(404);
       return;

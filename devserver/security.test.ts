@@ -1,7 +1,10 @@
 // The server under a hostile client on loopback: password guessing, requests that would
 // make it hold memory, connections that never close. Each case is bounded: it counts what
 // the server did (its own counters, what it answered) and never how long it took.
+import http2 from 'node:http2';
 import net from 'node:net';
+import sharp from 'sharp';
+import { makePreview } from './images';
 import { basic, requestBytes } from './testkit/grpc_client';
 import { grpcFrame, H2Connection } from './testkit/h2_connection';
 import { rawHttpUnfinished } from './testkit/raw_http';
@@ -26,8 +29,10 @@ async function withConnection<T>(
 
 describe('password guessing', () => {
   let t: TestServer;
+  // Refusals are answered at once here; how they are held back is a test of its own.
+  const noDelay = { refusalDelayMs: 0 };
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ signInLimits: noDelay });
   });
   afterAll(() => t.stop());
 
@@ -55,7 +60,7 @@ describe('password guessing', () => {
 
   test("a connection's calls that are gone cost no hashing", async () => {
     const server = await startTestServer({
-      signInLimits: { hashConcurrency: 1, hashQueue: 1000, peerBurst: 1000 },
+      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 1000, peerBurst: 1000 },
     });
     try {
       const before = server.server.signInCounters().hashed;
@@ -83,7 +88,7 @@ describe('password guessing', () => {
 
   test('beyond the hashes waiting their turn, a sign-in gets RESOURCE_EXHAUSTED', async () => {
     const server = await startTestServer({
-      signInLimits: { hashConcurrency: 1, hashQueue: 2, peerBurst: 1000 },
+      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 2, peerBurst: 1000 },
     });
     try {
       const answers = await withConnection(server.grpcTarget, (c) =>
@@ -101,9 +106,33 @@ describe('password guessing', () => {
     }
   });
 
+  test('a refusal made without a check is held back, while other calls go on', async () => {
+    const server = await startTestServer({
+      signInLimits: { freeFailures: 1, refusalDelayMs: 60_000 },
+    });
+    const connection = new H2Connection(server.grpcTarget);
+    try {
+      const guess = (n: number) =>
+        connection.call(GET_INCOMES, emptyCall, { authorization: basic(BOB.login, `g${n}`) });
+      expect((await guess(1)).grpcStatus).toBe('16');
+      let held = true;
+      void guess(2).then(() => (held = false));
+      const other = await connection.call(GET_INCOMES, emptyCall, {
+        authorization: basic(ALICE.login, ALICE.password),
+      });
+      expect([other.grpcStatus, held]).toEqual(['0', true]);
+    } finally {
+      connection.destroy();
+      await server.stop();
+    }
+  });
+
   test('the log names each checked failure, and sums up the refused ones per login', async () => {
     const lines: string[] = [];
-    const server = await startTestServer({ log: (line) => lines.push(line) });
+    const server = await startTestServer({
+      log: (line) => lines.push(line),
+      signInLimits: noDelay,
+    });
     for (let i = 0; i < 12; i++) {
       await server.incomes(basic('mallory\u001b[2J\nroot', `guess-${i}`)).failure('GetIncomes', {});
     }
@@ -287,5 +316,145 @@ describe('connection counts', () => {
       for (const c of opened) c.socket.destroy();
       await server.stop();
     }
+  });
+});
+
+describe('headers', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ publicUrl: 'http://192.0.2.10:8080' });
+  });
+  afterAll(() => t.stop());
+
+  test.each(['/', '/income/42', '/missing.js', '/images/photo/x/full'])(
+    'the web app and its files (%s) may not be framed, leak no referrer and run only their own scripts',
+    async (path) => {
+      const res = await fetch(t.httpBase + path);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      const policy = Object.fromEntries(
+        (res.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name = '', ...values]) => [name, values.join(' ')]),
+      );
+      expect(policy).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'connect-src': "'self'",
+        'img-src': "'self' data: blob: http://192.0.2.10:8080",
+        'frame-ancestors': "'none'",
+        'object-src': "'none'",
+      });
+    },
+  );
+
+  test('API answers are never cached, over gRPC-Web and gRPC', async () => {
+    const web = await fetch(`${t.httpBase}${GET_INCOMES}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/grpc-web+proto',
+        authorization: basic(ALICE.login, ALICE.password),
+      },
+      body: new Uint8Array(emptyCall),
+    });
+    await web.arrayBuffer();
+    expect([web.status, web.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    const session = http2.connect(`http://${t.grpcTarget}`);
+    try {
+      const headers = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': GET_INCOMES,
+          'content-type': 'application/grpc',
+          te: 'trailers',
+        });
+        stream.on('response', resolve);
+        stream.on('error', reject);
+        stream.resume();
+        stream.end(emptyCall);
+      });
+      expect(headers['cache-control']).toBe('no-store');
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('the host a request names', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ publicUrl: 'http://tallyvane.example.org:9443' });
+  });
+  afterAll(() => t.stop());
+
+  const cases: [string, number][] = [
+    ['attacker.example', 421],
+    ['127.0.0.1.nip.example', 421],
+    ['192.168.1.20', 421],
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['[::1]', 200],
+    ['tallyvane.example.org', 200],
+    ['TallyVane.Example.Org.', 200],
+    ['10.0.2.2', 200],
+  ];
+
+  test.each(cases)('HTTP port, Host %s: %i', async (host, status) => {
+    const answer = await rawHttpUnfinished(
+      t.httpBase,
+      `GET /images/page/x HTTP/1.1\r\nhost: ${host}:${t.server.httpPort}\r\nconnection: close\r\n\r\n`,
+    );
+    // 404 is how this server answers a page URL without a signature: the host was accepted.
+    expect(answer.split(' ')[1]).toBe(String(status === 200 ? 404 : status));
+  });
+
+  test.each(cases)('gRPC port, :authority %s: %i', async (host, status) => {
+    const session = http2.connect(`http://${t.grpcTarget}`);
+    session.on('error', () => {});
+    try {
+      const answer = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': GET_INCOMES,
+          ':authority': `${host}:${t.server.grpcPort}`,
+          'content-type': 'application/grpc',
+          te: 'trailers',
+          authorization: basic(ALICE.login, ALICE.password),
+        });
+        stream.on('response', resolve);
+        stream.on('error', reject);
+        stream.resume();
+        stream.end(emptyCall);
+      });
+      expect(answer[':status']).toBe(status);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('image decoders', () => {
+  const picture = () =>
+    sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc6600' } });
+  const svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
+  );
+
+  test.each<[string, () => Promise<Buffer>, boolean]>([
+    ['JPEG', () => picture().jpeg().toBuffer(), true],
+    ['PNG', () => picture().png().toBuffer(), true],
+    ['WebP', () => picture().webp().toBuffer(), true],
+    ['SVG (the demo pages)', async () => svg, true],
+    ['GIF', () => picture().gif().toBuffer(), false],
+    ['TIFF', () => picture().tiff().toBuffer(), false],
+    ['HEIF', () => picture().heif({ compression: 'av1' }).toBuffer(), false],
+  ])('%s decodes: %p', async (_format, encoded, decodes) => {
+    const bytes = await encoded();
+    const decoded = makePreview(bytes).then(
+      () => true,
+      () => false,
+    );
+    expect(await decoded).toBe(decodes);
   });
 });

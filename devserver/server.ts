@@ -3,6 +3,7 @@ import { compressionGzip } from '@connectrpc/connect-node';
 import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
 import { decoyHash, findUser, setUser, verifyPassword, type SetUserResult } from './accounts';
@@ -19,14 +20,16 @@ import {
 import { openReadyDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
-import { httpFiles } from './http_files';
-import { ImageUrlSigner, imageSecret } from './image_urls';
+import { hostCheck } from './host_check';
+import { httpFiles, misdirected } from './http_files';
+import { ImageUrlSigner, imageKeys } from './image_urls';
 import { incomesService } from './incomes_service';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
 import { Store } from './store';
+import { webAppHeaders } from './web_headers';
 
 export interface ServerOptions {
   /** PostgreSQL URL (postgres://…), SQLite file, or ":memory:". */
@@ -45,6 +48,8 @@ export interface ServerOptions {
   imageUrlTtlSeconds: number;
   /** Key for signing image URLs; default: a random key kept in the database. */
   imageSecret?: string;
+  /** The key before `imageSecret`: URLs signed with it still open until they expire. */
+  imageSecretPrevious?: string;
   /** Demo data for a new database, or false for none. */
   demo: DemoSettings | false;
   log: Log;
@@ -90,6 +95,22 @@ const MESSAGE_OVERHEAD = 64 * 1024;
 const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
 const CLOSE_GRACE_MS = 5000;
+const KEY_RELOAD_MS = 60_000;
+// A URL with a key id this process does not know reads the keys again, at most this often.
+const KEY_CHECK_MS = 1000;
+
+/** `run`, but not again within `ms` of its last start: until then its last promise. */
+function atMostEvery(ms: number, run: () => Promise<void>): () => Promise<void> {
+  let last = 0;
+  let running: Promise<void> = Promise.resolve();
+  return () => {
+    if (Date.now() - last >= ms) {
+      last = Date.now();
+      running = run();
+    }
+    return running;
+  };
+}
 // Answers are gzipped only from this size on, and only for clients that offer gzip (the
 // app's own channels offer none; grpc-js and most other gRPC clients do). A smaller answer
 // crosses loopback or a LAN in less time than gzip takes; a larger one sent across a
@@ -130,10 +151,19 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
+    const configuredKeys = options.imageSecret
+      ? { secret: options.imageSecret, previous: options.imageSecretPrevious }
+      : undefined;
     const signer = new ImageUrlSigner(
-      await imageSecret(db, options.imageSecret),
+      await imageKeys(db, configuredKeys),
       options.imageUrlTtlSeconds,
     );
+    // Keys kept in the database may be rotated by rotate-image-key while the server runs.
+    const reloadKeys = async () => {
+      if (!configuredKeys) signer.useKeys(await imageKeys(db));
+    };
+    const keyReload = setInterval(() => void reloadKeys().catch(() => {}), KEY_RELOAD_MS);
+    keyReload.unref();
     let httpPort = options.httpPort;
     const base = urlBase(options.publicUrl, () => httpPort);
 
@@ -156,6 +186,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         readMaxBytes: SMALL_MESSAGE_MAX,
       });
     };
+    const hostAllowed = hostCheck({ host: options.host, publicUrl: options.publicUrl });
     const gate = new SignInGate(
       { lookup: (login) => findUser(db, login), verify: verifyPassword, decoyHash },
       options.signInLimits,
@@ -173,12 +204,21 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       interceptors: [hideUnexpectedFailures(), refuseEarly()],
       log: options.log,
       admit: admission(gate, refusals),
+      hostAllowed,
       wrapBody: (body, head) => budget.wrap(body, head.signal),
     });
-    const files = httpFiles({ store, signer, webRoot: options.webRoot, log: options.log });
+    const files = httpFiles({
+      store,
+      signer,
+      webRoot: options.webRoot,
+      headers: webAppHeaders(options.publicUrl),
+      log: options.log,
+      reloadKeys: configuredKeys ? undefined : atMostEvery(KEY_CHECK_MS, reloadKeys),
+    });
     grpcServer.on('request', rpc);
     httpServer.on('request', (req, res) => {
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
+      else if (!hostAllowed(req)) misdirected(res);
       else files(req, res);
     });
 
@@ -214,6 +254,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         await closed;
         clearTimeout(timer);
         refusals.close();
+        clearInterval(keyReload);
         await db.close();
       })());
 

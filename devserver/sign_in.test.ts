@@ -1,4 +1,5 @@
 import { peerKey, SignInGate, type SignInLimits, type StoredUser } from './sign_in';
+import { shownLogin } from './sign_in_log';
 
 // The gate with a clock of the test's own and a hasher that only counts: the real hash is
 // what the server tests use; here the point is when a hash is asked for at all.
@@ -110,15 +111,19 @@ describe('the sign-in gate', () => {
     const first = g.check('a', 'x', '10.0.0.1', stay);
     const gone = g.check('b', 'x', '10.0.0.1', left.signal);
     const third = g.check('c', 'x', '10.0.0.1', stay);
-    expect(await g.check('d', 'x', '10.0.0.1', stay)).toEqual({ ok: false, reason: 'busy' });
+    expect(await g.check('d', 'x', '10.0.0.1', stay)).toEqual({
+      ok: false,
+      reason: 'busy',
+      checked: false,
+    });
     left.abort();
-    expect(await gone).toEqual({ ok: false, reason: 'gone' });
+    expect(await gone).toEqual({ ok: false, reason: 'gone', checked: false });
     await new Promise((resolve) => setImmediate(resolve));
     release();
-    expect(await first).toEqual({ ok: false, reason: 'wrong' });
+    expect(await first).toEqual({ ok: false, reason: 'wrong', checked: true });
     await new Promise((resolve) => setImmediate(resolve));
     release();
-    expect(await third).toEqual({ ok: false, reason: 'wrong' });
+    expect(await third).toEqual({ ok: false, reason: 'wrong', checked: true });
     expect(started).toHaveLength(2);
     expect(g.counters).toEqual({ hashed: 2, refusedUnhashed: 1 });
   });
@@ -131,5 +136,16 @@ describe('the sign-in gate', () => {
     ['::1', '0:0:0:0::/64'],
   ])('address %s shares its allowance as %s', (address, key) => {
     expect(peerKey(address)).toBe(key);
+  });
+});
+
+describe('a login in the log', () => {
+  test.each([
+    ['anna', '"anna"'],
+    ['a\u0000b\u001b[31mc\u2028\r\nd', '"ab[31mcd"'],
+    ['я'.repeat(70), `"${'я'.repeat(64)}…"`],
+    ['say "hi"\\', '"say \\"hi\\"\\\\"'],
+  ])('%j is shown as %s', (login, shown) => {
+    expect(shownLogin(login)).toBe(shown);
   });
 });

@@ -35,6 +35,11 @@ export interface SignInLimits {
   /** Password checks running at once, and how many may wait for their turn. */
   hashConcurrency: number;
   hashQueue: number;
+  /**
+   * How long a throttled or busy refusal waits before it is answered: a client that
+   * guesses on many streams at once gets that many answers a second, not thousands.
+   */
+  refusalDelayMs: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
@@ -46,6 +51,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   peerPerSecond: 1,
   hashConcurrency: 2,
   hashQueue: 64,
+  refusalDelayMs: 1000,
 };
 
 export type SignInResult =
@@ -57,6 +63,8 @@ export type SignInResult =
        * without a check; busy: too many checks waiting; gone: the caller left first.
        */
       reason: 'wrong' | 'throttled' | 'busy' | 'gone';
+      /** Whether a password hash was computed for this call. */
+      checked: boolean;
     };
 
 export interface SignInCounters {
@@ -171,6 +179,10 @@ export class SignInGate {
   private readonly peers = new Map<string, Bucket>();
   private readonly hashing: Semaphore;
 
+  get refusalDelayMs(): number {
+    return this.limits.refusalDelayMs;
+  }
+
   constructor(
     private readonly deps: SignInDeps,
     limits: Partial<SignInLimits> = {},
@@ -197,15 +209,15 @@ export class SignInGate {
     const failedUntil = this.failed.get(digest);
     if (failedUntil !== undefined && failedUntil > this.now()) {
       this.counters.refusedUnhashed++;
-      return { ok: false, reason: 'wrong' };
+      return { ok: false, reason: 'wrong', checked: false };
     }
     for (;;) {
       const running = this.inFlight.get(digest);
       if (!running) break;
       const result = await running;
       // The one who started it left before its turn; the others try for themselves.
-      if (result.ok || result.reason !== 'gone') return result;
-      if (signal.aborted) return result;
+      if (result.ok) return result;
+      if (result.reason !== 'gone' || signal.aborted) return { ...result, checked: false };
     }
     const attempt = this.attempt(user, login, password, peerKey(peer), digest, signal);
     this.inFlight.set(digest, attempt);
@@ -237,7 +249,7 @@ export class SignInGate {
       !this.takeToken(peer, now);
     if (throttled) {
       this.counters.refusedUnhashed++;
-      return { ok: false, reason: 'throttled' };
+      return { ok: false, reason: 'throttled', checked: false };
     }
     pair.pending++;
     perLogin.pending++;
@@ -272,7 +284,9 @@ export class SignInGate {
       return { ok: true, account: { login: user.login, orgSeq: user.orgSeq } };
     }
     if (outcome === 'busy') this.counters.refusedUnhashed++;
-    if (outcome !== 'wrong') return { ok: false, reason: outcome === 'busy' ? 'busy' : 'gone' };
+    if (outcome !== 'wrong') {
+      return { ok: false, reason: outcome === 'busy' ? 'busy' : 'gone', checked: false };
+    }
     touch(this.failed, digest, at + FAILED_PAIR_MS);
     pair.failures++;
     pair.lastFailure = at;
@@ -282,7 +296,7 @@ export class SignInGate {
         at + Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** over);
     }
     perLogin.failures.push(at);
-    return { ok: false, reason: 'wrong' };
+    return { ok: false, reason: 'wrong', checked: true };
   }
 
   private digest(stored: string, password: string): string {
@@ -319,8 +333,10 @@ export class SignInGate {
   private takeToken(peer: string, now: number): boolean {
     const { peerBurst, peerPerSecond } = this.limits;
     const bucket = this.peers.get(peer) ?? { tokens: peerBurst, at: now };
-    bucket.tokens = Math.min(peerBurst, bucket.tokens + ((now - bucket.at) / 1000) * peerPerSecond);
-    bucket.at = now;
+    // A clock set back refills nothing, rather than draining the bucket.
+    const elapsed = Math.max(0, now - bucket.at);
+    bucket.tokens = Math.min(peerBurst, bucket.tokens + (elapsed / 1000) * peerPerSecond);
+    bucket.at = Math.max(now, bucket.at);
     touch(this.peers, peer, bucket);
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;

@@ -1,5 +1,6 @@
 // What the log shows of refused sign-ins: a failed check gets its own line with the login
 // and address; refusals made without a check come as one line per login a minute.
+import { clearInterval, setInterval } from 'node:timers';
 import type { Log } from './rpc_handler';
 
 const LOGIN_SHOWN_MAX = 64;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ImageUrlSigner } from './image_urls';
+import { imageKey, ImageUrlSigner } from './image_urls';
 import { copyRows, tableCounts, type TableCount } from './maintenance';
 import { MIGRATIONS, schemaVersion } from './schema';
 import { startServer, type RunningServer } from './server';
@@ -148,7 +148,7 @@ describe.each(kinds)('a database from before schema versions, on %s', (kind) => 
     expect(served.status).toBe(200);
     expect(served.body.equals(fixturePhoto(photo?.id ?? ''))).toBe(true);
 
-    const signedBefore = new ImageUrlSigner(fixtureSecret, 3600).sign({
+    const signedBefore = new ImageUrlSigner({ current: imageKey(fixtureSecret) }, 3600).sign({
       kind: 'photo',
       id: photo?.id ?? '',
       variant: 'preview',
