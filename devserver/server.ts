@@ -50,6 +50,8 @@ export interface ServerOptions {
   imageSecret?: string;
   /** The key before `imageSecret`: URLs signed with it still open until they expire. */
   imageSecretPrevious?: string;
+  /** HTTP/2 receive windows in bytes, for measuring them; default a few MiB. */
+  http2Windows?: { stream: number; connection: number };
   /** Demo data for a new database, or false for none. */
   demo: DemoSettings | false;
   log: Log;
@@ -141,7 +143,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const grpcServer = http2.createServer({
     settings: {
       maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
-      initialWindowSize: STREAM_WINDOW_BYTES,
+      initialWindowSize: options.http2Windows?.stream ?? STREAM_WINDOW_BYTES,
     },
   });
   const httpServer = http.createServer(httpServerOptions(limits));
@@ -225,7 +227,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const sessions = new Set<http2.ServerHttp2Session>();
     grpcServer.on('session', (session) => {
       sessions.add(session);
-      session.setLocalWindowSize(CONNECTION_WINDOW_BYTES);
+      session.setLocalWindowSize(options.http2Windows?.connection ?? CONNECTION_WINDOW_BYTES);
       session.once('close', () => sessions.delete(session));
     });
     const sockets = new Set<Socket>();
