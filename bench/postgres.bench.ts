@@ -208,8 +208,9 @@ const ONE_WAY_MS = 40;
 
 /** A TCP proxy on loopback that holds every chunk for `delayMs` in each direction. */
 function delayingProxy(targetPort: number, delayMs: number): Promise<net.Server> {
-  const server = net.createServer((client) => {
-    const upstream = net.connect(targetPort, '127.0.0.1');
+  // Half-open allowed, so that an answer can follow a request that ended its side.
+  const server = net.createServer({ allowHalfOpen: true }, (client) => {
+    const upstream = net.connect({ port: targetPort, host: '127.0.0.1', allowHalfOpen: true });
     const pipe = (from: net.Socket, to: net.Socket) => {
       from.on('data', (chunk) => setTimeout(() => to.write(chunk), delayMs));
       from.on('end', () => setTimeout(() => to.end(), delayMs));
@@ -225,7 +226,7 @@ const port = (server: net.Server) => (server.address() as net.AddressInfo).port;
 
 /** A sink that answers one byte once it has all of `size` bytes. */
 function sink(size: number): Promise<net.Server> {
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     let got = 0;
     socket.on('data', (chunk) => {
       got += chunk.length;
@@ -272,8 +273,14 @@ async function link(windows?: { stream: number; connection: number }): Promise<L
 function pushRaw(bytes: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket = net.connect(port(raw!.proxy), '127.0.0.1', () => socket.end(bytes));
-    socket.on('data', () => resolve(performance.now() - started));
+    const socket = net.connect(
+      { port: port(raw!.proxy), host: '127.0.0.1', allowHalfOpen: true },
+      () => socket.end(bytes),
+    );
+    socket.on('data', () => {
+      resolve(performance.now() - started);
+      socket.destroy();
+    });
     socket.on('error', reject);
   });
 }
@@ -316,6 +323,23 @@ const acrossALink: FigureGroup = {
       unit: 'ms',
       samples: 3,
       app: upload(() => wide),
+      baseline: () => pushRaw(photo),
+      goal: 1.5,
+    },
+    {
+      name: 'the upload alone: AddPhoto to an unknown item, refused once its message is read',
+      unit: 'ms',
+      samples: 3,
+      app: async () => {
+        const it = wide!;
+        const started = performance.now();
+        const failure = await it.client.failure('AddPhoto', {
+          itemId: 'no-such-item',
+          photo: { image: photo, fileType: 'image/jpeg' },
+        });
+        if (failure.code !== 'NOT_FOUND') throw new Error(`AddPhoto: ${failure.code}`);
+        return performance.now() - started;
+      },
       baseline: () => pushRaw(photo),
       goal: 1.5,
     },
