@@ -66,9 +66,12 @@ export class SqliteSql implements Sql {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   // One connection serves every call, so while a transaction awaits, other calls must wait
-  // for it rather than run inside it.
-  private busy: Promise<void> | undefined;
-  private failed = false;
+  // for it rather than run inside it: the connection is held by one call at a time, and
+  // handed on in the order the calls came.
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+  // False while the start-up work runs, and for good when it failed.
+  private started = true;
   ready: Promise<void> = Promise.resolve();
 
   constructor(readonly location: string) {
@@ -95,34 +98,56 @@ export class SqliteSql implements Sql {
     return found;
   }
 
-  // The start-up work is a transaction begun first, so it holds `busy` until it is done.
+  // The start-up work is a transaction begun first: it holds the connection until it is
+  // done, and every call after it waits for it and then fails if it did.
   gate(startup: Promise<unknown>): void {
+    this.started = false;
     this.ready = settled(startup);
-    this.ready.catch(() => (this.failed = true));
+    this.ready.then(
+      () => (this.started = true),
+      () => {},
+    );
   }
 
-  private async free(): Promise<void> {
-    await this.ready;
-    while (this.busy) await this.busy;
+  /** Takes the connection: at once when it is free, else when the calls before are done. */
+  private take(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private handOn(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
   }
 
   /**
-   * Runs `op` once this connection is free, and while another connection holds the write
-   * lock, again after a pause. The wait is on timers, not inside SQLite, so that a
-   * connection holding the lock in this same process can finish its transaction meanwhile.
+   * Runs `op` holding the connection, and while another connection holds the write lock,
+   * again after a pause. The wait is on timers, not inside SQLite, so that a connection
+   * holding the lock in this same process can finish its transaction meanwhile.
    */
   private async attempt<T>(op: () => T, holding = false): Promise<T> {
-    for (let waited = 0; ;) {
-      // Checked again after every await: another call may have taken the connection.
-      if (!holding) while (this.busy || this.failed) await this.free();
-      try {
-        return op();
-      } catch (e) {
-        if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= BUSY_WAIT_MS) throw e;
+    if (!holding) {
+      const turn = this.take();
+      if (turn) await turn;
+    }
+    try {
+      if (!holding && !this.started) await this.ready;
+      for (let waited = 0; ;) {
+        try {
+          return op();
+        } catch (e) {
+          if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || waited >= BUSY_WAIT_MS) throw e;
+        }
+        const pause = Math.min(20, 1 + waited / 8);
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        waited += pause;
       }
-      const pause = Math.min(20, 1 + waited / 8);
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      waited += pause;
+    } finally {
+      if (!holding) this.handOn();
     }
   }
 
@@ -148,11 +173,11 @@ export class SqliteSql implements Sql {
     work: (tx: Sql) => Promise<T>,
     options: TransactionOptions = {},
   ): Promise<T> {
-    while (this.busy || this.failed) await this.free();
-    let release = () => {};
-    this.busy = new Promise<void>((resolve) => (release = resolve));
+    const turn = this.take();
+    if (turn) await turn;
     const tx = new SqliteTransaction(this);
     try {
+      if (!this.started) await this.ready;
       // IMMEDIATE takes the write lock at once, so two processes' transactions cannot
       // both read and then fail to write.
       await this.attempt(() => this.db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE'), true);
@@ -166,8 +191,7 @@ export class SqliteSql implements Sql {
       }
     } finally {
       tx.done = true;
-      this.busy = undefined;
-      release();
+      this.handOn();
     }
   }
 
@@ -184,8 +208,10 @@ export class SqliteSql implements Sql {
     };
   }
 
+  /** Closes the connection once the calls made before are done. */
   async close(): Promise<void> {
-    await this.free().catch(() => {});
+    const turn = this.take();
+    if (turn) await turn;
     this.db.close();
   }
 }
