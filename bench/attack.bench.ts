@@ -114,10 +114,31 @@ async function timed(op: () => Promise<void>, underAttack: boolean): Promise<num
   if (attack) {
     await attack.stop();
     attackSamples++;
-    // The calls it left behind are let go before the next sample.
-    await new Promise((resolve) => setTimeout(resolve, RAMP_MS));
+    await settled();
   }
   return ms;
+}
+
+/** CPU time the server process has used, in ms. */
+function cpuMs(child: Child): number {
+  const fields = readFileSync(`/proc/${child.process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields?.[11]) + Number(fields?.[12])) * 10;
+}
+
+/**
+ * Waits until the server is idle again (under 10 ms of CPU in 200 ms), so that the next
+ * sample, which may be the idle side, does not pay for work the attack left behind.
+ */
+async function settled(): Promise<void> {
+  const child = server;
+  if (!child) return;
+  for (let i = 0; i < 300; i++) {
+    const before = cpuMs(child);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (cpuMs(child) - before < 10) return;
+  }
+  throw new Error('the server stayed busy for a minute after the attack');
 }
 
 /** A user's first call after the server started: its password is checked for real. */
@@ -193,7 +214,7 @@ async function floodPeak(): Promise<number> {
 }
 
 async function idleRss(): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await settled();
   return server ? rssKiB(server) / 1024 : NaN;
 }
 
@@ -220,7 +241,7 @@ export const figures: FigureGroup[] = [
           );
         }
       } finally {
-        db.close();
+        await db.close();
       }
       server = await startChild(dbPath, webRoot);
       photo = await benchPhoto();

@@ -15,6 +15,10 @@ import {
 } from './testkit/grpc_client';
 import { fetchImage, jpegPhoto } from './testkit/images';
 
+// Each case starts the server's command (tsx and its loader) once or more; on a machine
+// busy with the other suites that takes seconds.
+jest.setTimeout(30_000);
+
 const root = join(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'tallyvane-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
