@@ -220,7 +220,8 @@ describe.each(kinds)('the %s store', (kind) => {
     // Same id again: the certificate fails after its pages' inserts were issued.
     await expect(
       store.addCertificate('C1', 'дубль', [{ contentType: 'image/png', data: Buffer.from([2]) }]),
-    ).rejects.toThrow();
+      // The drivers' errors, which need not be Errors of the tests' own realm.
+    ).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
     const pagesAfter = await o.db.get<{ n: number }>('SELECT count(*) AS n FROM certificate_pages');
     expect(Number(pagesAfter?.n)).toBe(Number(pagesBefore?.n));
   });
@@ -311,9 +312,13 @@ describe.each(kinds)('the %s store', (kind) => {
           'CREATE TABLE step_one (x INTEGER); INSERT INTO no_such_table VALUES (1);',
         ),
       ];
-      await expect(migrate(o.db, broken)).rejects.toThrow();
+      await expect(migrate(o.db, broken)).rejects.toMatchObject({
+        message: expect.stringMatching(/no_such_table/),
+      });
       expect(await o.db.transaction((tx) => schemaVersion(tx))).toBe(latest);
-      await expect(o.db.get('SELECT count(*) AS n FROM step_one')).rejects.toThrow();
+      await expect(o.db.get('SELECT count(*) AS n FROM step_one')).rejects.toMatchObject({
+        message: expect.stringMatching(/step_one/),
+      });
 
       const good = [...MIGRATIONS, extra(latest + 1, 'CREATE TABLE step_one (x INTEGER);')];
       expect(await migrate(o.db, good)).toEqual({ from: latest, to: latest + 1 });
