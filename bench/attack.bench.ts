@@ -241,7 +241,7 @@ export const figures: FigureGroup[] = [
           );
         }
       } finally {
-        db.close();
+        await db.close();
       }
       server = await startChild(dbPath, webRoot);
       photo = await benchPhoto();

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase, type Db } from '../devserver/db';
+import { openReadyDatabase, type Db } from '../devserver/db';
+import { SqliteSql } from '../devserver/sql';
 import { startServer, type RunningServer } from '../devserver/server';
 import { Store } from '../devserver/store';
 import { jpegPhoto } from '../devserver/testkit/images';
@@ -86,18 +87,18 @@ function storeWriteCase(mode: 'NORMAL' | 'FULL'): BenchCase {
   let orgSeq = 0;
   return {
     name: `store write (createIncome), file db, synchronous=${mode}`,
-    before: () => {
+    before: async () => {
       dir = mkdtempSync(join(tmpdir(), 'tallyvane-bench-'));
-      db = openDatabase(join(dir, 'bench.sqlite'));
-      db.pragma(`synchronous = ${mode}`);
-      db.prepare("INSERT INTO orgs (name) VALUES ('bench')").run();
-      orgSeq = (db.prepare("SELECT seq FROM orgs WHERE name = 'bench'").get() as { seq: number })
-        .seq;
+      db = await openReadyDatabase(join(dir, 'bench.sqlite'));
+      if (db instanceof SqliteSql) db.db.pragma(`synchronous = ${mode}`);
+      await db.run("INSERT INTO orgs (name) VALUES ('bench')");
+      orgSeq =
+        (await db.get<{ seq: number }>("SELECT seq FROM orgs WHERE name = 'bench'"))?.seq ?? 0;
       store = new Store(db);
     },
     run: () => store.createIncome(orgSeq, 1760000000, 0, 'запись'),
-    after: () => {
-      db.close();
+    after: async () => {
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { statement, type Db } from './db';
+import type { Db } from './db';
 import type { StoredUser } from './sign_in';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
@@ -53,17 +53,25 @@ export interface Account {
   orgSeq: number;
 }
 
-/** The user with this login and its stored password hash, or undefined. */
-export function findUser(db: Db, login: string): StoredUser | undefined {
-  const row = statement(db, 'SELECT login, org_seq, password_hash FROM users WHERE login = ?').get(
-    login,
-  ) as { login: string; org_seq: number; password_hash: string } | undefined;
+/**
+ * The user with this login and its stored password hash, or undefined. Read on every call:
+ * another process may have added the user or changed the password.
+ */
+export async function findUser(db: Db, login: string): Promise<StoredUser | undefined> {
+  // PostgreSQL text cannot hold NUL, and no login has one.
+  if (login.includes('\0')) return undefined;
+  const row = await db.get<{ login: string; org_seq: number; password_hash: string }>(
+    'SELECT login, org_seq, password_hash FROM users WHERE login = ?',
+    [login],
+  );
   return row && { login: row.login, orgSeq: row.org_seq, passwordHash: row.password_hash };
 }
 
-function orgSeqFor(db: Db, orgName: string): number {
-  db.prepare('INSERT INTO orgs (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(orgName);
-  return (db.prepare('SELECT seq FROM orgs WHERE name = ?').get(orgName) as { seq: number }).seq;
+async function orgSeqFor(db: Db, orgName: string): Promise<number> {
+  await db.run('INSERT INTO orgs (name) VALUES (?) ON CONFLICT(name) DO NOTHING', [orgName]);
+  const row = await db.get<{ seq: number }>('SELECT seq FROM orgs WHERE name = ?', [orgName]);
+  if (!row) throw new Error(`organisation ${orgName} vanished`);
+  return row.seq;
 }
 
 export interface SetUserResult {
@@ -74,38 +82,48 @@ export interface SetUserResult {
 function checkLogin(login: string): void {
   if (login === '') throw new Error('the login must not be empty');
   if (login.includes(':')) throw new Error('the login must not contain ":"');
+  if (login.includes('\0')) throw new Error('the login must not contain the character U+0000');
 }
 
 /**
- * Sync part of setUser, for callers that already run inside a transaction. Without
- * an organisation an existing user keeps theirs and a new one goes to `defaultOrgName`.
+ * The part of setUser after hashing, for callers that run it in their own transaction.
+ * Without an organisation an existing user keeps theirs and a new one goes to `defaultOrgName`.
  */
-export function storeUser(
+export async function storeUser(
   db: Db,
   login: string,
   passwordHash: string,
   orgName: string | undefined,
   defaultOrgName: string,
-): SetUserResult {
+): Promise<SetUserResult> {
   checkLogin(login);
-  const existing = db
-    .prepare('SELECT orgs.name FROM users JOIN orgs ON orgs.seq = users.org_seq WHERE login = ?')
-    .get(login) as { name: string } | undefined;
+  const existing = await db.get<{ name: string }>(
+    'SELECT orgs.name FROM users JOIN orgs ON orgs.seq = users.org_seq WHERE login = ?',
+    [login],
+  );
   const target = orgName ?? existing?.name ?? defaultOrgName;
-  const orgSeq = orgSeqFor(db, target);
+  const orgSeq = await orgSeqFor(db, target);
   if (existing) {
-    db.prepare('UPDATE users SET password_hash = ?, org_seq = ? WHERE login = ?').run(
+    await db.run('UPDATE users SET password_hash = ?, org_seq = ? WHERE login = ?', [
       passwordHash,
       orgSeq,
       login,
-    );
+    ]);
     return { change: 'updated', orgName: target };
   }
-  db.prepare('INSERT INTO users (org_seq, login, password_hash) VALUES (?, ?, ?)').run(
-    orgSeq,
-    login,
-    passwordHash,
+  // Another process adding the same login at the same moment: the later one updates.
+  const added = await db.run(
+    'INSERT INTO users (org_seq, login, password_hash) VALUES (?, ?, ?) ON CONFLICT(login) DO NOTHING',
+    [orgSeq, login, passwordHash],
   );
+  if (added === 0) {
+    await db.run('UPDATE users SET password_hash = ?, org_seq = ? WHERE login = ?', [
+      passwordHash,
+      orgSeq,
+      login,
+    ]);
+    return { change: 'updated', orgName: target };
+  }
   return { change: 'created', orgName: target };
 }
 
@@ -122,11 +140,11 @@ export async function setUser(
 ): Promise<SetUserResult> {
   checkLogin(login);
   const hash = await hashPassword(password);
-  return db.transaction(() => storeUser(db, login, hash, orgName, defaultOrgName))();
+  return db.transaction((tx) => storeUser(tx, login, hash, orgName, defaultOrgName));
 }
 
-export function userExists(db: Db, login: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE login = ?').get(login) !== undefined;
+export async function userExists(db: Db, login: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS found FROM users WHERE login = ?', [login])) !== undefined;
 }
 
 export type BasicCredentials = { login: string; password: string };

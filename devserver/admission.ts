@@ -7,6 +7,7 @@ import type { CallHead } from './rpc_handler';
 import type { SignInGate } from './sign_in';
 import type { RefusalSummary } from './sign_in_log';
 import { shownLogin } from './sign_in_log';
+import { StoreUnavailableError } from './sql';
 
 const WRONG = 'wrong login or password';
 
@@ -43,7 +44,16 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
         Code.Unauthenticated,
       );
     }
-    const result = await gate.check(credentials.login, credentials.password, peer, head.signal);
+    let result;
+    try {
+      result = await gate.check(credentials.login, credentials.password, peer, head.signal);
+    } catch (e) {
+      // The user could not be looked up: the call may work once the database is back.
+      if (e instanceof StoreUnavailableError) {
+        return new ConnectError('the database is unavailable, try again', Code.Unavailable);
+      }
+      throw e;
+    }
     if (result.ok) {
       head.values.set(accountKey, result.account);
       return undefined;

@@ -12,14 +12,14 @@ export interface CertificatesDeps {
 
 export function certificatesService(deps: CertificatesDeps): ServiceImpl<typeof Certificates> {
   return {
-    getCertificates(_req, ctx) {
+    async getCertificates(_req, ctx) {
       accountOf(ctx);
-      return { certificateInfo: deps.store.listCertificates() };
+      return { certificateInfo: await deps.store.listCertificates() };
     },
 
-    getCertificate(req, ctx) {
+    async getCertificate(req, ctx) {
       accountOf(ctx);
-      const cert = deps.store.getCertificate(req.id);
+      const cert = await deps.store.getCertificate(req.id);
       if (!cert) throw notFound('certificate', req.id);
       const base = deps.urlBase(ctx);
       return {

@@ -4,8 +4,9 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCommand, UsageError } from './config';
-import { openDatabase } from './db';
 import { startServer } from './server';
+import { openReadyDatabase } from './db';
+import { SqliteSql } from './sql';
 import {
   basic,
   TestClient,
@@ -102,41 +103,41 @@ describe('add-user', () => {
 });
 
 describe('a database file', () => {
-  test('syncs every commit to disk', () => {
-    const db = openDatabase(join(dir, 'durable.sqlite'));
+  test('syncs every commit to disk', async () => {
+    const db = new SqliteSql(join(dir, 'durable.sqlite'));
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      expect(db.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
   const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
 
-  test("and its folders are for the server's user alone", () => {
+  test("and its folders are for the server's user alone", async () => {
     const path = join(dir, 'private', 'sub', 'tallyvane.sqlite');
-    const db = openDatabase(path);
+    const db = await openReadyDatabase(path);
     try {
-      db.prepare("INSERT INTO orgs (name) VALUES ('x')").run();
+      await db.run("INSERT INTO orgs (name) VALUES ('x')");
       expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
       expect([join(dir, 'private'), join(dir, 'private', 'sub')].map(mode)).toEqual(['700', '700']);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  test('left readable by an older server is made private when opened', () => {
+  test('left readable by an older server is made private when opened', async () => {
     const path = join(dir, 'older.sqlite');
     const old = new Database(path);
     old.pragma('journal_mode = WAL');
     old.exec('CREATE TABLE t (x)');
     for (const file of [path, `${path}-wal`, `${path}-shm`]) chmodSync(file, 0o644);
-    const db = openDatabase(path);
+    const db = await openReadyDatabase(path);
     try {
       expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual(['600', '600', '600']);
     } finally {
-      db.close();
+      await db.close();
       old.close();
     }
   });

@@ -11,6 +11,8 @@ export type Command =
       defaultOrgName: string;
       dbPath: string;
     }
+  | { kind: 'backup'; dbPath: string; target: string }
+  | { kind: 'copy'; from: string; to: string }
   | { kind: 'rotate-image-key'; dbPath: string }
   | { kind: 'help' };
 
@@ -23,9 +25,16 @@ export const USAGE = `Usage:
   tsx devserver/main.ts rotate-image-key [--db PATH]
       signs image URLs with a new key from now on (running servers take it up within a
       minute); URLs signed with the key before stay valid until they expire
+  tsx devserver/main.ts backup FILE [--db PATH]
+      a consistent copy of the SQLite database into the new file FILE, also while
+      servers run on it (for PostgreSQL use pg_dump)
+  tsx devserver/main.ts copy --from PATH --to URL
+      copies everything, photos included, into a new empty database (from SQLite to
+      PostgreSQL, say) and checks that both hold the same
 
 Flags (environment variable in brackets; a flag wins over its variable):
-  --db PATH             SQLite file, or :memory: [TALLYVANE_DB] (data/tallyvane.sqlite)
+  --db PATH|URL         SQLite file, :memory:, or postgres://USER@HOST/DB [TALLYVANE_DB]
+                        (data/tallyvane.sqlite); a password in the URL, or in PGPASSWORD
   --host ADDR           bind address for both ports [TALLYVANE_HOST] (127.0.0.1)
   --grpc-port N         gRPC over cleartext HTTP/2 [TALLYVANE_GRPC_PORT] (4205)
   --http-port N         gRPC-Web, images, web app over HTTP/1.1 [TALLYVANE_HTTP_PORT] (8080)
@@ -59,6 +68,8 @@ const VALUE_FLAGS: Record<string, string> = {
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
   '--demo-org': 'TALLYVANE_DEMO_ORG',
   '--org': '',
+  '--from': '',
+  '--to': '',
 };
 const SWITCHES = new Set(['--no-demo', '--help', '-h']);
 
@@ -140,6 +151,19 @@ export function parseCommand(argv: string[], env: Environment): Command {
       get('--demo-org') ?? (DEFAULT_OPTIONS.demo ? DEFAULT_OPTIONS.demo.orgName : 'Demo');
     return { kind: 'add-user', login, orgName: flags.get('--org'), defaultOrgName, dbPath };
   }
+  if (positional[0] === 'backup') {
+    const target = positional[1];
+    if (!target || positional.length > 2) throw new UsageError('backup takes exactly one FILE');
+    return { kind: 'backup', dbPath, target };
+  }
+  if (positional[0] === 'copy') {
+    const from = flags.get('--from');
+    const to = flags.get('--to');
+    if (!from || !to || positional.length > 1) {
+      throw new UsageError('copy takes --from PATH and --to URL');
+    }
+    return { kind: 'copy', from, to };
+  }
   if (positional[0] === 'rotate-image-key') {
     if (positional.length > 1) throw new UsageError('rotate-image-key takes no arguments');
     if (env.TALLYVANE_IMAGE_SECRET) {
@@ -152,6 +176,8 @@ export function parseCommand(argv: string[], env: Environment): Command {
   }
   if (positional.length > 0) throw new UsageError(`unknown command ${positional[0]}`);
   if (flags.has('--org')) throw new UsageError('--org belongs to add-user');
+  if (flags.has('--from') || flags.has('--to'))
+    throw new UsageError('--from and --to belong to copy');
 
   let grpcPort = port(get('--grpc-port') ?? String(DEFAULT_OPTIONS.grpcPort), '--grpc-port');
   let httpPort = port(get('--http-port') ?? String(DEFAULT_OPTIONS.httpPort), '--http-port');

@@ -44,8 +44,8 @@ async function renderPage(
 }
 
 /** Whether this database has had its demo data, so that demo settings no longer matter. */
-export function demoSeeded(db: Db): boolean {
-  return getSetting(db, SEEDED_SETTING) !== undefined;
+export async function demoSeeded(db: Db): Promise<boolean> {
+  return (await getSetting(db, SEEDED_SETTING)) !== undefined;
 }
 
 /**
@@ -53,7 +53,7 @@ export function demoSeeded(db: Db): boolean {
  * A demo login that already exists keeps its password.
  */
 export async function seedDemoData(db: Db, store: Store, demo: DemoSettings): Promise<boolean> {
-  if (demoSeeded(db)) return false;
+  if (await demoSeeded(db)) return false;
   const certificates = await Promise.all(
     CERTIFICATES.map(async (c) => ({
       ...c,
@@ -63,12 +63,19 @@ export async function seedDemoData(db: Db, store: Store, demo: DemoSettings): Pr
     })),
   );
   const hash = await hashPassword(demo.password);
-  db.transaction(() => {
-    for (const c of certificates) {
-      if (!store.getCertificate(c.id)) store.addCertificate(c.id, c.name, c.images);
-    }
-    if (!userExists(db, demo.login)) storeUser(db, demo.login, hash, demo.orgName, demo.orgName);
-    setSetting(db, SEEDED_SETTING, new Date().toISOString());
-  })();
-  return true;
+  // Several processes starting at once on a new database: one seeds, the others see it done.
+  return db.transaction(
+    async (tx) => {
+      if (await getSetting(tx, SEEDED_SETTING)) return false;
+      for (const c of certificates) {
+        const known = await tx.get('SELECT 1 AS found FROM certificates WHERE id = ?', [c.id]);
+        if (!known) await store.addCertificate(c.id, c.name, c.images, tx);
+      }
+      if (!(await userExists(tx, demo.login)))
+        await storeUser(tx, demo.login, hash, demo.orgName, demo.orgName);
+      await setSetting(tx, SEEDED_SETTING, new Date().toISOString());
+      return true;
+    },
+    { exclusive: true },
+  );
 }

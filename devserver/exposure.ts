@@ -30,7 +30,7 @@ export async function checkDemoExposure(
     `Set a password first: TALLYVANE_DEMO_PASSWORD=... for a new database, or ` +
     `"npm run server -- add-user ${login}" for this one (it asks for the password); ` +
     `or start a new database with --no-demo.`;
-  if (demo && !demoSeeded(db)) {
+  if (demo && !(await demoSeeded(db))) {
     const problem =
       demo.password === DEMO_PASSWORD ? `it is "${DEMO_PASSWORD}"` : passwordProblem(demo.password);
     if (problem) {
@@ -41,7 +41,7 @@ export async function checkDemoExposure(
     }
     return;
   }
-  const user = findUser(db, login);
+  const user = await findUser(db, login);
   if (user && (await verifyPassword(DEMO_PASSWORD, user.passwordHash))) {
     throw new StartRefused(
       `Refusing to start on ${host}, which other machines can reach: the user ${login} in this ` +

@@ -2,6 +2,7 @@ import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { ImageUrlSigner } from './image_urls';
+import { StoreUnavailableError } from './sql';
 import type { ImageData, Store } from './store';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -115,10 +116,62 @@ export function httpFiles(options: {
   /** Set on every answer: the web app's security headers. */
   headers?: Record<string, string>;
   now?: () => number;
+  log?: (line: string) => void;
+  /** Reads the URL keys from the database again. */
+  reloadKeys?: () => Promise<void>;
 }): Handler {
   const root = resolve(options.webRoot);
   const now = options.now ?? (() => Date.now());
   const headers = Object.entries(options.headers ?? {});
+
+  // A URL signed with a key this process has not seen yet: another process may have
+  // rotated the key a moment ago, so the keys are read again (at most now and then).
+  const verified = async (url: URL) => {
+    const signed = options.signer.verify(url.pathname, url.searchParams);
+    if (signed || !options.reloadKeys) return signed;
+    const kid = url.searchParams.get('kid');
+    if (!kid || options.signer.hasKey(kid)) return undefined;
+    await options.reloadKeys();
+    return options.signer.verify(url.pathname, url.searchParams);
+  };
+
+  const serveImage = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    let signed;
+    try {
+      signed = await verified(url);
+    } catch {
+      signed = undefined;
+    }
+    if (!signed) {
+      plain(res, 404, 'not found');
+      return;
+    }
+    const { ref } = signed;
+    const found =
+      ref.kind === 'photo'
+        ? options.store.photoImage(ref.id, ref.variant)
+        : options.store.pageImage(ref.id);
+    found.then(
+      (image) => {
+        if (!image) {
+          plain(res, 404, 'not found');
+          return;
+        }
+        const maxAge = Math.max(0, signed.expires - Math.floor(now() / 1000));
+        sendImage(req, res, image, maxAge);
+      },
+      (e: unknown) => {
+        if (e instanceof StoreUnavailableError) {
+          plain(res, 503, 'the database is unavailable, try again', { 'retry-after': '1' });
+        } else {
+          options.log?.(
+            `${url.pathname} HTTP 500\n  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+          );
+          plain(res, 500, 'internal server error');
+        }
+      },
+    );
+  };
 
   return (req, res) => {
     for (const [name, value] of headers) res.setHeader(name, value);
@@ -129,19 +182,7 @@ export function httpFiles(options: {
     const url = new URL(req.url ?? '/', 'http://localhost');
 
     if (url.pathname.startsWith('/images/')) {
-      const signed = options.signer.verify(url.pathname, url.searchParams);
-      const ref = signed?.ref;
-      const image =
-        ref &&
-        (ref.kind === 'photo'
-          ? options.store.photoImage(ref.id, ref.variant)
-          : options.store.pageImage(ref.id));
-      if (!signed || !image) {
-        plain(res, 404, 'not found');
-        return;
-      }
-      const maxAge = Math.max(0, signed.expires - Math.floor(now() / 1000));
-      sendImage(req, res, image, maxAge);
+      void serveImage(req, res, url);
       return;
     }
 

@@ -53,35 +53,35 @@ describe('signed image URLs', () => {
     expect(signer.verify(path, query)?.ref).toEqual(ref);
   });
 
-  test('after a rotation URLs of the previous key still verify, those of the one before not', () => {
+  test('after a rotation URLs of the previous key still verify, those of the one before not', async () => {
     const db = openDatabase(':memory:');
     try {
-      const signer = new ImageUrlSigner(imageKeys(db), 3600);
+      const signer = new ImageUrlSigner(await imageKeys(db), 3600);
       const first = split(signer.sign(photo));
-      signer.useKeys(rotateImageKey(db));
+      signer.useKeys(await rotateImageKey(db));
       const second = split(signer.sign(photo));
       expect(second[1].get('kid')).not.toBe(first[1].get('kid'));
       expect([signer.verify(...first), signer.verify(...second)].map(Boolean)).toEqual([
         true,
         true,
       ]);
-      signer.useKeys(rotateImageKey(db));
+      signer.useKeys(await rotateImageKey(db));
       expect([signer.verify(...first), signer.verify(...second)].map(Boolean)).toEqual([
         false,
         true,
       ]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  test('a configured secret under 32 bytes is refused', () => {
+  test('a configured secret under 32 bytes is refused', async () => {
     const db = openDatabase(':memory:');
     try {
-      expect(() => imageKeys(db, { secret: 'a' })).toThrow(/at least 32 bytes \(got 1\)/);
-      expect(imageKeys(db, { secret: 'ж'.repeat(16) }).current.id).toHaveLength(8);
+      await expect(imageKeys(db, { secret: 'a' })).rejects.toThrow(/at least 32 bytes \(got 1\)/);
+      expect((await imageKeys(db, { secret: 'ж'.repeat(16) })).current.id).toHaveLength(8);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

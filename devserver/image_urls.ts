@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { getSetting, setSetting, type Db } from './db';
+import { getSetting, setSetting, settingOnce, type Db } from './db';
 
 export type ImageRef =
   { kind: 'photo'; id: string; variant: 'full' | 'preview' } | { kind: 'page'; id: string };
@@ -39,9 +39,12 @@ export function secretProblem(secret: string): string | undefined {
 
 /**
  * The configured secrets, else the ones stored in the database (a new random one is stored
- * when there is none).
+ * when there is none; processes that start at once on a new database all get the same).
  */
-export function imageKeys(db: Db, configured?: { secret: string; previous?: string }): ImageKeys {
+export async function imageKeys(
+  db: Db,
+  configured?: { secret: string; previous?: string },
+): Promise<ImageKeys> {
   if (configured) {
     for (const secret of [configured.secret, configured.previous]) {
       const problem = secret === undefined ? undefined : secretProblem(secret);
@@ -55,12 +58,11 @@ export function imageKeys(db: Db, configured?: { secret: string; previous?: stri
           : imageKey(Buffer.from(configured.previous, 'utf8')),
     };
   }
-  let stored = getSetting(db, SECRET_SETTING);
-  if (!stored) {
-    stored = randomBytes(32).toString('base64');
-    setSetting(db, SECRET_SETTING, stored);
-  }
-  const previous = getSetting(db, PREVIOUS_SETTING);
+  // Both in one snapshot, so that a rotation meanwhile cannot give a mismatched pair.
+  const [stored, previous] = await db.transaction(async (tx) => [
+    await settingOnce(tx, SECRET_SETTING, randomBytes(32).toString('base64')),
+    await getSetting(tx, PREVIOUS_SETTING),
+  ]);
   return {
     current: imageKey(Buffer.from(stored, 'base64')),
     previous: previous ? imageKey(Buffer.from(previous, 'base64')) : undefined,
@@ -71,12 +73,16 @@ export function imageKeys(db: Db, configured?: { secret: string; previous?: stri
  * A new key in the database; the one it replaces still verifies, so that URLs signed with
  * it stay valid until they expire. Servers on the database take it up within a minute.
  */
-export function rotateImageKey(db: Db): ImageKeys {
-  db.transaction(() => {
-    const current = getSetting(db, SECRET_SETTING);
-    if (current) setSetting(db, PREVIOUS_SETTING, current);
-    setSetting(db, SECRET_SETTING, randomBytes(32).toString('base64'));
-  })();
+export async function rotateImageKey(db: Db): Promise<ImageKeys> {
+  // One rotation at a time, so that two at once cannot lose the key between them.
+  await db.transaction(
+    async (tx) => {
+      const current = await getSetting(tx, SECRET_SETTING);
+      if (current) await setSetting(tx, PREVIOUS_SETTING, current);
+      await setSetting(tx, SECRET_SETTING, randomBytes(32).toString('base64'));
+    },
+    { exclusive: true },
+  );
   return imageKeys(db);
 }
 
@@ -117,6 +123,11 @@ export class ImageUrlSigner {
   /** Takes up keys rotated since. */
   useKeys(keys: ImageKeys): void {
     this.keys = keys;
+  }
+
+  /** Whether a URL's key id is one of the keys this signer has. */
+  hasKey(kid: string): boolean {
+    return this.keys.current.id === kid || this.keys.previous?.id === kid;
   }
 
   private signature(key: ImageKey, path: string, expires: number): Buffer {

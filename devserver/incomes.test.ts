@@ -425,6 +425,36 @@ describe('bad input', () => {
       /certificate/,
     ],
     [
+      'CreateIncome, description with U+0000',
+      () => t.alice.failure('CreateIncome', { description: 'a\0b' }),
+      'INVALID_ARGUMENT',
+      /description must not contain the NUL character/,
+    ],
+    [
+      'EditIncome, description with U+0000',
+      () => t.alice.failure('EditIncome', { incomeId, description: '\0' }),
+      'INVALID_ARGUMENT',
+      /NUL/,
+    ],
+    [
+      'EditItem, name with U+0000',
+      () =>
+        t.alice.failure('EditItem', {
+          id: itemId,
+          name: 'x\0',
+          quantity: 1,
+          certificateId: CERT_A,
+        }),
+      'INVALID_ARGUMENT',
+      /name must not contain the NUL character/,
+    ],
+    [
+      'GetIncome, id with U+0000',
+      () => t.alice.failure('GetIncome', { id: 'a\0b' }),
+      'NOT_FOUND',
+      /income/,
+    ],
+    [
       'CreateIncome, nanos out of range',
       () => t.alice.failure('CreateIncome', { date: { seconds: '0', nanos: 1_000_000_000 } }),
       'INVALID_ARGUMENT',

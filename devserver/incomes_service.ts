@@ -25,15 +25,22 @@ function checkedQuantity(quantity: number): number {
   return quantity;
 }
 
-function withCertificateCheck<T>(run: () => T): T {
+async function withCertificateCheck<T>(run: () => Promise<T>): Promise<T> {
   try {
-    return run();
+    return await run();
   } catch (e) {
     if (e instanceof UnknownCertificateError) {
       throw invalid(`unknown certificate id ${quoted(e.certificateId)}`);
     }
     throw e;
   }
+}
+
+// Texts are kept as they come, except U+0000, which no text column of PostgreSQL holds;
+// it is refused on every store alike.
+function checkedText(text: string, field: string): string {
+  if (text.includes('\0')) throw invalid(`${field} must not contain the NUL character`);
+  return text;
 }
 
 function formatMiB(bytes: number): string {
@@ -67,10 +74,10 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       return { updateRequired: false };
     },
 
-    getIncomes(_req, ctx) {
+    async getIncomes(_req, ctx) {
       const { orgSeq } = accountOf(ctx);
       return {
-        incomes: store.listIncomes(orgSeq).map((row) =>
+        incomes: (await store.listIncomes(orgSeq)).map((row) =>
           create(IncomeInfoSchema, {
             id: row.id,
             description: row.description,
@@ -80,9 +87,9 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       };
     },
 
-    getIncome(req, ctx) {
+    async getIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      const income = store.getIncome(orgSeq, req.id);
+      const income = await store.getIncome(orgSeq, req.id);
       if (!income) throw notFound('income', req.id);
       const base = deps.urlBase(ctx);
       return {
@@ -92,57 +99,60 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       };
     },
 
-    createIncome(req, ctx) {
+    async createIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const [seconds, nanos] = checkedDate(req.date, 'date');
-      return { id: store.createIncome(orgSeq, seconds, nanos, req.description) };
+      const description = checkedText(req.description, 'description');
+      return { id: await store.createIncome(orgSeq, seconds, nanos, description) };
     },
 
-    editIncome(req, ctx) {
+    async editIncome(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const [seconds, nanos] = checkedDate(req.date, 'date');
-      if (!store.editIncome(orgSeq, req.incomeId, seconds, nanos, req.description)) {
+      const description = checkedText(req.description, 'description');
+      if (!(await store.editIncome(orgSeq, req.incomeId, seconds, nanos, description))) {
         throw notFound('income', req.incomeId);
       }
       return {};
     },
 
-    getItem(req, ctx) {
+    async getItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      const item = store.getItem(orgSeq, req.itemId);
+      const item = await store.getItem(orgSeq, req.itemId);
       if (!item) throw notFound('item', req.itemId);
       return { item: toItem(item, deps.urlBase(ctx)) };
     },
 
-    addItem(req, ctx) {
+    async addItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const quantity = checkedQuantity(req.quantity);
-      const itemId = withCertificateCheck(() =>
+      const itemId = await withCertificateCheck(() =>
         store.addItem(orgSeq, req.incomeId, quantity, req.certificateId),
       );
       if (itemId === undefined) throw notFound('income', req.incomeId);
       return { itemId };
     },
 
-    editItem(req, ctx) {
+    async editItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
       const quantity = checkedQuantity(req.quantity);
-      const found = withCertificateCheck(() =>
-        store.editItem(orgSeq, req.id, req.name, quantity, req.certificateId),
+      const name = checkedText(req.name, 'name');
+      const found = await withCertificateCheck(() =>
+        store.editItem(orgSeq, req.id, name, quantity, req.certificateId),
       );
       if (!found) throw notFound('item', req.id);
       return {};
     },
 
-    deleteItem(req, ctx) {
+    async deleteItem(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      if (!store.deleteItem(orgSeq, req.itemId)) throw notFound('item', req.itemId);
+      if (!(await store.deleteItem(orgSeq, req.itemId))) throw notFound('item', req.itemId);
       return {};
     },
 
     async addPhoto(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      if (!store.hasItem(orgSeq, req.itemId)) throw notFound('item', req.itemId);
+      if (!(await store.hasItem(orgSeq, req.itemId))) throw notFound('item', req.itemId);
       const bytes = req.photo?.image ?? new Uint8Array();
       if (bytes.length === 0) throw invalid('photo is empty');
       if (bytes.length > deps.maxPhotoBytes) {
@@ -158,7 +168,7 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       } catch {
         throw invalid(`photo cannot be decoded as ${contentType}`);
       }
-      const imageObjectId = store.addPhoto(orgSeq, req.itemId, {
+      const imageObjectId = await store.addPhoto(orgSeq, req.itemId, {
         contentType,
         data: bytes,
         previewType: preview.contentType,
@@ -169,9 +179,9 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       return { imageObjectId };
     },
 
-    deletePhoto(req, ctx) {
+    async deletePhoto(req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      if (!store.deletePhoto(orgSeq, req.imageObjectId)) {
+      if (!(await store.deletePhoto(orgSeq, req.imageObjectId))) {
         throw notFound('photo', req.imageObjectId);
       }
       return {};

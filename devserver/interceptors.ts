@@ -1,7 +1,11 @@
 import { Code, ConnectError, type Interceptor } from '@connectrpc/connect';
 import { accountKey, callNotesKey, refusalKey } from './call_context';
+import { StoreUnavailableError } from './sql';
 
-/** Unexpected failures reach the client as INTERNAL without their details; the log gets them. */
+/**
+ * Unexpected failures reach the client as INTERNAL without their details; the log gets them.
+ * A database that cannot be reached is UNAVAILABLE, which clients may retry.
+ */
 export function hideUnexpectedFailures(): Interceptor {
   return (next) => async (req) => {
     try {
@@ -10,6 +14,8 @@ export function hideUnexpectedFailures(): Interceptor {
       if (e instanceof ConnectError) throw e;
       const notes = req.contextValues.get(callNotesKey);
       if (notes) notes.failure = e instanceof Error ? (e.stack ?? e.message) : String(e);
+      if (e instanceof StoreUnavailableError)
+        throw new ConnectError('the database is unavailable, try again', Code.Unavailable);
       throw new ConnectError('internal server error', Code.Internal);
     }
   };

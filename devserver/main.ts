@@ -1,10 +1,12 @@
 import './thread_pool';
 import { setUser } from './accounts';
 import { parseCommand, USAGE, UsageError, type Command } from './config';
-import { openDatabase } from './db';
+import { openReadyDatabase } from './db';
 import { StartRefused } from './exposure';
+import { backupSqlite, copyDatabase, formatCounts } from './maintenance';
 import { rotateImageKey } from './image_urls';
 import { passwordProblem } from './passwords';
+import { shownLocation } from './sql';
 import { readPassword } from './read_password';
 import { startServer } from './server';
 
@@ -18,7 +20,7 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
   if (password === '') throw new UsageError('the password must not be empty');
   const problem = passwordProblem(password);
   if (problem) throw new UsageError(problem);
-  const db = openDatabase(command.dbPath);
+  const db = await openReadyDatabase(command.dbPath);
   try {
     const { change, orgName } = await setUser(
       db,
@@ -28,32 +30,44 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
       command.defaultOrgName,
     );
     console.log(
-      `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${command.dbPath}`,
+      `${change === 'created' ? 'Added user' : 'Set a new password for'} ${command.login} (organisation ${orgName}) in ${shownLocation(command.dbPath)}`,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function rotateKey(dbPath: string): void {
-  const db = openDatabase(dbPath);
+async function backup(command: Extract<Command, { kind: 'backup' }>): Promise<void> {
+  const counts = await backupSqlite(command.dbPath, command.target);
+  console.log(`Backed up ${command.dbPath} to ${command.target}: ${formatCounts(counts)}`);
+}
+
+async function copy(command: Extract<Command, { kind: 'copy' }>): Promise<void> {
+  const counts = await copyDatabase(command.from, command.to);
+  console.log(
+    `Copied ${command.from} to ${shownLocation(command.to)}, counts checked: ${formatCounts(counts)}`,
+  );
+}
+
+async function rotateKey(dbPath: string): Promise<void> {
+  const db = await openReadyDatabase(dbPath);
   try {
-    const keys = rotateImageKey(db);
+    const keys = await rotateImageKey(db);
     console.log(
-      `Image URLs in ${dbPath} are signed with key ${keys.current.id} from now on; those ` +
+      `Image URLs in ${shownLocation(dbPath)} are signed with key ${keys.current.id} from now on; those ` +
         `signed with key ${keys.previous?.id ?? '(none)'} stay valid until they expire. ` +
-        'Running servers take up the new key within a minute. Rotate again only after ' +
+        'Running servers take up the new key within a minute, and at once for a URL signed with it. Rotate again only after ' +
         'the image URL lifetime has passed, or URLs signed before the last rotation stop opening.',
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void> {
   const server = await startServer(command.options);
   const host = hostForUrl(server.host);
-  console.log(`Tallyvane reference server, data in ${command.options.dbPath}`);
+  console.log(`Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}`);
   console.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
   console.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
   let stopping = false;
@@ -77,7 +91,9 @@ async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2), process.env);
   if (command.kind === 'help') console.log(USAGE);
   else if (command.kind === 'add-user') await addUser(command);
-  else if (command.kind === 'rotate-image-key') rotateKey(command.dbPath);
+  else if (command.kind === 'backup') await backup(command);
+  else if (command.kind === 'copy') await copy(command);
+  else if (command.kind === 'rotate-image-key') await rotateKey(command.dbPath);
   else await serve(command);
 }
 

@@ -13,7 +13,12 @@ import {
 import type { UniversalServerRequest, UniversalServerResponse } from '@connectrpc/connect/protocol';
 import { trailerFlag, trailerParse } from '@connectrpc/connect/protocol-grpc-web';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { constants as h2, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import {
+  constants as h2,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import { callNotesKey, refusalKey, type CallNotes } from './call_context';
 import { statusName } from './status_names';
 
@@ -48,6 +53,14 @@ export interface RpcHandlerOptions extends ConnectRouterOptions {
 const EMPTY_ENVELOPE = new Uint8Array(5);
 async function* emptyBody(): AsyncIterable<Uint8Array> {
   yield EMPTY_ENVELOPE;
+}
+
+function discard(stream: ServerHttp2Stream): void {
+  const drain = () => {
+    while (stream.read() !== null);
+  };
+  stream.on('readable', drain);
+  drain();
 }
 
 export type RpcHandler = (
@@ -158,6 +171,9 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
         stream.once('wantTrailers', () =>
           setImmediate(() => {
             if (!stream.closed && !stream.state.remoteClose) stream.close(h2.NGHTTP2_CANCEL);
+            // Sent whole already (it fitted in the window) but left unread: read to its end
+            // and dropped, else the stream would never end and would hold its connection.
+            else if (!stream.destroyed) discard(stream);
           }),
         );
       }

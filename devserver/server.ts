@@ -17,7 +17,7 @@ import {
   limitConnections,
   type ConnectionLimits,
 } from './connections';
-import { openDatabase, type Db } from './db';
+import { openReadyDatabase, type Db } from './db';
 import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
@@ -32,7 +32,7 @@ import { Store } from './store';
 import { webAppHeaders } from './web_headers';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". */
+  /** PostgreSQL URL (postgres://…), SQLite file, or ":memory:". */
   dbPath: string;
   /** Bind address for both ports. */
   host: string;
@@ -50,6 +50,8 @@ export interface ServerOptions {
   imageSecret?: string;
   /** The key before `imageSecret`: URLs signed with it still open until they expire. */
   imageSecretPrevious?: string;
+  /** HTTP/2 receive windows in bytes, for measuring them; default a few MiB. */
+  http2Windows?: { stream: number; connection: number };
   /** Demo data for a new database, or false for none. */
   demo: DemoSettings | false;
   log: Log;
@@ -96,12 +98,33 @@ const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
 const CLOSE_GRACE_MS = 5000;
 const KEY_RELOAD_MS = 60_000;
+// A URL with a key id this process does not know reads the keys again, at most this often.
+const KEY_CHECK_MS = 1000;
+
+/** `run`, but not again within `ms` of its last start: until then its last promise. */
+function atMostEvery(ms: number, run: () => Promise<void>): () => Promise<void> {
+  let last = 0;
+  let running: Promise<void> = Promise.resolve();
+  return () => {
+    if (Date.now() - last >= ms) {
+      last = Date.now();
+      running = run();
+    }
+    return running;
+  };
+}
 // Answers are gzipped only from this size on, and only for clients that offer gzip (the
 // app's own channels offer none; grpc-js and most other gRPC clients do). A smaller answer
 // crosses loopback or a LAN in less time than gzip takes; a larger one sent across a
 // network saves more in transfer than it costs. No brotli: at its default quality it
 // takes nearly a hundred times as long as gzip for a tenth fewer bytes.
 const COMPRESS_MIN_BYTES = 64 * 1024;
+// HTTP/2 flow control: with Node's default 64 KiB windows an upload sends one window per
+// round trip, so across a network the window, not the link, sets the pace of a photo.
+// A stream may have a few MiB in flight, a connection twice that; the memory a client can
+// make the server hold stays bounded by the connection window.
+const STREAM_WINDOW_BYTES = 4 * 1024 * 1024;
+const CONNECTION_WINDOW_BYTES = 8 * 1024 * 1024;
 
 function listen(server: http.Server | http2.Http2Server, port: number, host: string) {
   return new Promise<number>((resolve, reject) => {
@@ -115,10 +138,13 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
-  const db: Db = openDatabase(options.dbPath);
+  const db: Db = await openReadyDatabase(options.dbPath);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const grpcServer = http2.createServer({
-    settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
+    settings: {
+      maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
+      initialWindowSize: options.http2Windows?.stream ?? STREAM_WINDOW_BYTES,
+    },
   });
   const httpServer = http.createServer(httpServerOptions(limits));
   limitConnections(httpServer, grpcServer, limits);
@@ -130,11 +156,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const configuredKeys = options.imageSecret
       ? { secret: options.imageSecret, previous: options.imageSecretPrevious }
       : undefined;
-    const signer = new ImageUrlSigner(imageKeys(db, configuredKeys), options.imageUrlTtlSeconds);
+    const signer = new ImageUrlSigner(
+      await imageKeys(db, configuredKeys),
+      options.imageUrlTtlSeconds,
+    );
     // Keys kept in the database may be rotated by rotate-image-key while the server runs.
-    const keyReload = setInterval(() => {
-      if (!configuredKeys) signer.useKeys(imageKeys(db));
-    }, KEY_RELOAD_MS);
+    const reloadKeys = async () => {
+      if (!configuredKeys) signer.useKeys(await imageKeys(db));
+    };
+    const keyReload = setInterval(() => void reloadKeys().catch(() => {}), KEY_RELOAD_MS);
     keyReload.unref();
     let httpPort = options.httpPort;
     const base = urlBase(options.publicUrl, () => httpPort);
@@ -184,6 +214,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       signer,
       webRoot: options.webRoot,
       headers: webAppHeaders(options.publicUrl),
+      log: options.log,
+      reloadKeys: configuredKeys ? undefined : atMostEvery(KEY_CHECK_MS, reloadKeys),
     });
     grpcServer.on('request', rpc);
     httpServer.on('request', (req, res) => {
@@ -195,6 +227,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const sessions = new Set<http2.ServerHttp2Session>();
     grpcServer.on('session', (session) => {
       sessions.add(session);
+      session.setLocalWindowSize(options.http2Windows?.connection ?? CONNECTION_WINDOW_BYTES);
       session.once('close', () => sessions.delete(session));
     });
     const sockets = new Set<Socket>();
@@ -224,7 +257,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         clearTimeout(timer);
         refusals.close();
         clearInterval(keyReload);
-        db.close();
+        await db.close();
       })());
 
     return {
@@ -238,7 +271,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   } catch (e) {
     grpcServer.close();
     httpServer.close();
-    db.close();
+    await db.close();
     throw e;
   }
 }

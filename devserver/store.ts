@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import type { Sql } from './sql';
 
 // Every query that reads or changes an organisation's records takes its org_seq,
 // so a record of another organisation is simply not found.
@@ -65,237 +66,293 @@ const ITEM_SELECT = `
   JOIN incomes ON incomes.seq = items.income_seq
   JOIN certificates ON certificates.seq = items.certificate_seq`;
 
+// PostgreSQL text cannot hold U+0000, and no id the server hands out has one: such an id
+// names nothing, on both stores alike.
+function impossible(id: string): boolean {
+  return id.includes('\0');
+}
+
+function buffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+}
+
+const READ = { readOnly: true };
+
 export class Store {
   constructor(private readonly db: Db) {}
 
-  listIncomes(orgSeq: number): IncomeRow[] {
-    const rows = statement(
-      this.db,
+  async listIncomes(orgSeq: number): Promise<IncomeRow[]> {
+    const rows = await this.db.all<RawIncome>(
       `SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE org_seq = ?
          ORDER BY date_seconds DESC, date_nanos DESC, seq DESC`,
-    ).all(orgSeq) as RawIncome[];
+      [orgSeq],
+    );
     return rows.map(toIncome);
   }
 
-  getIncome(orgSeq: number, id: string): (IncomeRow & { items: ItemRow[] }) | undefined {
-    const income = this.rawIncome(orgSeq, id);
-    if (!income) return undefined;
-    const items = statement(
-      this.db,
-      `${ITEM_SELECT} WHERE items.income_seq = ? ORDER BY items.seq`,
-    ).all(income.seq) as RawItem[];
-    // The photos of all items in one query, in the order they were added.
-    const photos = new Map<number, PhotoRow[]>();
-    const photoRows = statement(
-      this.db,
-      `SELECT photos.item_seq, photos.id FROM photos JOIN items ON items.seq = photos.item_seq
-       WHERE items.income_seq = ? ORDER BY photos.seq`,
-    ).all(income.seq) as { item_seq: number; id: string }[];
-    for (const row of photoRows) {
-      const list = photos.get(row.item_seq);
-      if (list) list.push({ id: row.id });
-      else photos.set(row.item_seq, [{ id: row.id }]);
-    }
-    return {
-      ...toIncome(income),
-      items: items.map((item) => toItem(item, photos.get(item.seq) ?? [])),
-    };
+  async getIncome(
+    orgSeq: number,
+    id: string,
+  ): Promise<(IncomeRow & { items: ItemRow[] }) | undefined> {
+    if (impossible(id)) return undefined;
+    // One snapshot for the income, its items and their photos.
+    return this.db.transaction(async (tx) => {
+      const income = await rawIncome(tx, orgSeq, id);
+      if (!income) return undefined;
+      const items = await tx.all<RawItem>(
+        `${ITEM_SELECT} WHERE items.income_seq = ? ORDER BY items.seq`,
+        [income.seq],
+      );
+      // The photos of all items in one query, in the order they were added.
+      const photos = new Map<number, PhotoRow[]>();
+      const photoRows = await tx.all<{ item_seq: number; id: string }>(
+        `SELECT photos.item_seq, photos.id FROM photos JOIN items ON items.seq = photos.item_seq
+         WHERE items.income_seq = ? ORDER BY photos.seq`,
+        [income.seq],
+      );
+      for (const row of photoRows) {
+        const list = photos.get(row.item_seq);
+        if (list) list.push({ id: row.id });
+        else photos.set(row.item_seq, [{ id: row.id }]);
+      }
+      return {
+        ...toIncome(income),
+        items: items.map((item) => toItem(item, photos.get(item.seq) ?? [])),
+      };
+    }, READ);
   }
 
-  createIncome(
+  async createIncome(
     orgSeq: number,
     dateSeconds: number,
     dateNanos: number,
     description: string,
-  ): string {
+  ): Promise<string> {
     const id = randomUUID();
-    statement(
-      this.db,
+    await this.db.run(
       'INSERT INTO incomes (id, org_seq, date_seconds, date_nanos, description) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, orgSeq, dateSeconds, dateNanos, description);
+      [id, orgSeq, dateSeconds, dateNanos, description],
+    );
     return id;
   }
 
   /** False when there is no such income in the organisation. */
-  editIncome(
+  async editIncome(
     orgSeq: number,
     id: string,
     dateSeconds: number,
     dateNanos: number,
     description: string,
-  ): boolean {
-    const result = statement(
-      this.db,
+  ): Promise<boolean> {
+    if (impossible(id)) return false;
+    const changed = await this.db.run(
       'UPDATE incomes SET date_seconds = ?, date_nanos = ?, description = ? WHERE id = ? AND org_seq = ?',
-    ).run(dateSeconds, dateNanos, description, id, orgSeq);
-    return result.changes > 0;
+      [dateSeconds, dateNanos, description, id, orgSeq],
+    );
+    return changed > 0;
   }
 
-  getItem(orgSeq: number, id: string): ItemRow | undefined {
-    const item = statement(
-      this.db,
-      `${ITEM_SELECT} WHERE items.id = ? AND incomes.org_seq = ?`,
-    ).get(id, orgSeq) as RawItem | undefined;
-    if (!item) return undefined;
-    const photos = statement(this.db, 'SELECT id FROM photos WHERE item_seq = ? ORDER BY seq').all(
-      item.seq,
-    ) as PhotoRow[];
-    return toItem(item, photos);
+  async getItem(orgSeq: number, id: string): Promise<ItemRow | undefined> {
+    if (impossible(id)) return undefined;
+    return this.db.transaction(async (tx) => {
+      const item = await tx.get<RawItem>(
+        `${ITEM_SELECT} WHERE items.id = ? AND incomes.org_seq = ?`,
+        [id, orgSeq],
+      );
+      if (!item) return undefined;
+      const photos = await tx.all<{ id: string }>(
+        'SELECT id FROM photos WHERE item_seq = ? ORDER BY seq',
+        [item.seq],
+      );
+      return toItem(
+        item,
+        photos.map((p) => ({ id: p.id })),
+      );
+    }, READ);
   }
 
-  hasItem(orgSeq: number, id: string): boolean {
-    return this.itemSeq(orgSeq, id) !== undefined;
+  async hasItem(orgSeq: number, id: string): Promise<boolean> {
+    return (await itemSeq(this.db, orgSeq, id)) !== undefined;
   }
 
   /** Undefined when the income is not the organisation's; throws on an unknown certificate. */
-  addItem(
+  async addItem(
     orgSeq: number,
     incomeId: string,
     quantity: number,
     certificateId: string,
-  ): string | undefined {
-    return this.db.transaction(() => {
-      const income = this.rawIncome(orgSeq, incomeId);
+  ): Promise<string | undefined> {
+    if (impossible(incomeId)) return undefined;
+    return this.db.transaction(async (tx) => {
+      const income = await rawIncome(tx, orgSeq, incomeId);
       if (!income) return undefined;
-      const certificateSeq = this.certificateSeq(certificateId);
+      const certificateSeq = await certificateSeqOf(tx, certificateId);
       if (certificateSeq === undefined) throw new UnknownCertificateError(certificateId);
       const id = randomUUID();
-      statement(
-        this.db,
+      await tx.run(
         'INSERT INTO items (id, income_seq, name, quantity, certificate_seq) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, income.seq, '', quantity, certificateSeq);
+        [id, income.seq, '', quantity, certificateSeq],
+      );
       return id;
-    })();
+    });
   }
 
   /** False when the item is not the organisation's; throws on an unknown certificate. */
-  editItem(
+  async editItem(
     orgSeq: number,
     id: string,
     name: string,
     quantity: number,
     certificateId: string,
-  ): boolean {
-    return this.db.transaction(() => {
-      const seq = this.itemSeq(orgSeq, id);
+  ): Promise<boolean> {
+    if (impossible(id)) return false;
+    return this.db.transaction(async (tx) => {
+      const seq = await itemSeq(tx, orgSeq, id, 'UPDATE');
       if (seq === undefined) return false;
-      const certificateSeq = this.certificateSeq(certificateId);
+      const certificateSeq = await certificateSeqOf(tx, certificateId);
       if (certificateSeq === undefined) throw new UnknownCertificateError(certificateId);
-      statement(
-        this.db,
-        'UPDATE items SET name = ?, quantity = ?, certificate_seq = ? WHERE seq = ?',
-      ).run(name, quantity, certificateSeq, seq);
+      await tx.run('UPDATE items SET name = ?, quantity = ?, certificate_seq = ? WHERE seq = ?', [
+        name,
+        quantity,
+        certificateSeq,
+        seq,
+      ]);
       return true;
-    })();
+    });
   }
 
   /** Deletes the item with its photos; false when it is not the organisation's. */
-  deleteItem(orgSeq: number, id: string): boolean {
-    return this.db.transaction(() => {
-      const seq = this.itemSeq(orgSeq, id);
+  async deleteItem(orgSeq: number, id: string): Promise<boolean> {
+    if (impossible(id)) return false;
+    return this.db.transaction(async (tx) => {
+      const seq = await itemSeq(tx, orgSeq, id, 'UPDATE');
       if (seq === undefined) return false;
-      statement(this.db, 'DELETE FROM photos WHERE item_seq = ?').run(seq);
-      statement(this.db, 'DELETE FROM items WHERE seq = ?').run(seq);
+      await tx.run('DELETE FROM photos WHERE item_seq = ?', [seq]);
+      await tx.run('DELETE FROM items WHERE seq = ?', [seq]);
       return true;
-    })();
+    });
   }
 
   /** The new photo's id, or undefined when the item is not the organisation's. */
-  addPhoto(orgSeq: number, itemId: string, photo: NewPhoto): string | undefined {
-    return this.db.transaction(() => {
-      const seq = this.itemSeq(orgSeq, itemId);
+  async addPhoto(orgSeq: number, itemId: string, photo: NewPhoto): Promise<string | undefined> {
+    if (impossible(itemId)) return undefined;
+    return this.db.transaction(async (tx) => {
+      // Held until the photo is in, so that a deletion of the item waits for it or wins.
+      const seq = await itemSeq(tx, orgSeq, itemId, 'SHARE');
       if (seq === undefined) return undefined;
       const id = randomUUID();
-      statement(
-        this.db,
+      await tx.run(
         'INSERT INTO photos (id, item_seq, content_type, data, preview_type, preview) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, seq, photo.contentType, photo.data, photo.previewType, photo.preview);
+        [id, seq, photo.contentType, buffer(photo.data), photo.previewType, buffer(photo.preview)],
+      );
       return id;
-    })();
+    });
   }
 
-  deletePhoto(orgSeq: number, id: string): boolean {
-    const result = statement(
-      this.db,
+  async deletePhoto(orgSeq: number, id: string): Promise<boolean> {
+    if (impossible(id)) return false;
+    const changed = await this.db.run(
       `DELETE FROM photos WHERE id = ? AND item_seq IN (
            SELECT items.seq FROM items JOIN incomes ON incomes.seq = items.income_seq
            WHERE incomes.org_seq = ?)`,
-    ).run(id, orgSeq);
-    return result.changes > 0;
+      [id, orgSeq],
+    );
+    return changed > 0;
   }
 
-  listCertificates(): CertificateRow[] {
-    return statement(
-      this.db,
+  async listCertificates(): Promise<CertificateRow[]> {
+    const rows = await this.db.all<CertificateRow>(
       'SELECT id, name FROM certificates ORDER BY seq',
-    ).all() as CertificateRow[];
+    );
+    return rows.map((r) => ({ id: r.id, name: r.name }));
   }
 
-  getCertificate(id: string): (CertificateRow & { pageIds: string[] }) | undefined {
-    const cert = statement(this.db, 'SELECT seq, id, name FROM certificates WHERE id = ?').get(
-      id,
-    ) as (CertificateRow & { seq: number }) | undefined;
-    if (!cert) return undefined;
-    const pages = statement(
-      this.db,
-      'SELECT id FROM certificate_pages WHERE certificate_seq = ? ORDER BY seq',
-    ).all(cert.seq) as { id: string }[];
-    return { id: cert.id, name: cert.name, pageIds: pages.map((p) => p.id) };
+  async getCertificate(id: string): Promise<(CertificateRow & { pageIds: string[] }) | undefined> {
+    if (impossible(id)) return undefined;
+    return this.db.transaction(async (tx) => {
+      const cert = await tx.get<{ seq: number; id: string; name: string }>(
+        'SELECT seq, id, name FROM certificates WHERE id = ?',
+        [id],
+      );
+      if (!cert) return undefined;
+      const pages = await tx.all<{ id: string }>(
+        'SELECT id FROM certificate_pages WHERE certificate_seq = ? ORDER BY seq',
+        [cert.seq],
+      );
+      return { id: cert.id, name: cert.name, pageIds: pages.map((p) => p.id) };
+    }, READ);
   }
 
   /** Adds a certificate with its page images, all or nothing. */
-  addCertificate(id: string, name: string, pages: ImageData[]): void {
-    this.db.transaction(() => {
-      const { lastInsertRowid } = statement(
-        this.db,
-        'INSERT INTO certificates (id, name) VALUES (?, ?)',
-      ).run(id, name);
-      const insertPage = statement(
-        this.db,
-        'INSERT INTO certificate_pages (id, certificate_seq, content_type, data) VALUES (?, ?, ?, ?)',
+  async addCertificate(
+    id: string,
+    name: string,
+    pages: ImageData[],
+    on: Sql = this.db,
+  ): Promise<void> {
+    await on.transaction(async (tx) => {
+      const row = await tx.get<{ seq: number }>(
+        'INSERT INTO certificates (id, name) VALUES (?, ?) RETURNING seq',
+        [id, name],
       );
-      for (const page of pages)
-        insertPage.run(randomUUID(), lastInsertRowid, page.contentType, page.data);
-    })();
+      for (const page of pages) {
+        await tx.run(
+          'INSERT INTO certificate_pages (id, certificate_seq, content_type, data) VALUES (?, ?, ?, ?)',
+          [randomUUID(), row?.seq ?? null, page.contentType, buffer(page.data)],
+        );
+      }
+    });
   }
 
-  photoImage(id: string, variant: 'full' | 'preview'): ImageData | undefined {
-    const row = statement(
-      this.db,
+  async photoImage(id: string, variant: 'full' | 'preview'): Promise<ImageData | undefined> {
+    if (impossible(id)) return undefined;
+    return this.db.get<ImageData>(
       variant === 'full'
-        ? 'SELECT content_type AS contentType, data FROM photos WHERE id = ?'
-        : 'SELECT preview_type AS contentType, preview AS data FROM photos WHERE id = ?',
-    ).get(id) as ImageData | undefined;
-    return row;
+        ? 'SELECT content_type AS "contentType", data FROM photos WHERE id = ?'
+        : 'SELECT preview_type AS "contentType", preview AS data FROM photos WHERE id = ?',
+      [id],
+    );
   }
 
-  pageImage(id: string): ImageData | undefined {
-    return statement(
-      this.db,
-      'SELECT content_type AS contentType, data FROM certificate_pages WHERE id = ?',
-    ).get(id) as ImageData | undefined;
+  async pageImage(id: string): Promise<ImageData | undefined> {
+    if (impossible(id)) return undefined;
+    return this.db.get<ImageData>(
+      'SELECT content_type AS "contentType", data FROM certificate_pages WHERE id = ?',
+      [id],
+    );
   }
+}
 
-  private rawIncome(orgSeq: number, id: string): RawIncome | undefined {
-    return statement(
-      this.db,
-      'SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE id = ? AND org_seq = ?',
-    ).get(id, orgSeq) as RawIncome | undefined;
-  }
+function rawIncome(db: Sql, orgSeq: number, id: string): Promise<RawIncome | undefined> {
+  return db.get<RawIncome>(
+    'SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE id = ? AND org_seq = ?',
+    [id, orgSeq],
+  );
+}
 
-  private itemSeq(orgSeq: number, id: string): number | undefined {
-    const row = statement(
-      this.db,
-      'SELECT items.seq FROM items JOIN incomes ON incomes.seq = items.income_seq WHERE items.id = ? AND incomes.org_seq = ?',
-    ).get(id, orgSeq) as { seq: number } | undefined;
-    return row?.seq;
-  }
+/**
+ * The item's seq when it is the organisation's. On PostgreSQL `lock` holds the row to the
+ * end of the transaction; SQLite's one writer needs no row locks.
+ */
+async function itemSeq(
+  db: Sql,
+  orgSeq: number,
+  id: string,
+  lock?: 'SHARE' | 'UPDATE',
+): Promise<number | undefined> {
+  if (impossible(id)) return undefined;
+  const forLock = lock && db.dialect === 'postgres' ? ` FOR ${lock} OF items` : '';
+  const row = await db.get<{ seq: number }>(
+    `SELECT items.seq FROM items JOIN incomes ON incomes.seq = items.income_seq WHERE items.id = ? AND incomes.org_seq = ?${forLock}`,
+    [id, orgSeq],
+  );
+  return row?.seq;
+}
 
-  private certificateSeq(id: string): number | undefined {
-    const row = statement(this.db, 'SELECT seq FROM certificates WHERE id = ?').get(id) as
-      { seq: number } | undefined;
-    return row?.seq;
-  }
+async function certificateSeqOf(db: Sql, id: string): Promise<number | undefined> {
+  if (impossible(id)) return undefined;
+  const row = await db.get<{ seq: number }>('SELECT seq FROM certificates WHERE id = ?', [id]);
+  return row?.seq;
 }
 
 export class UnknownCertificateError extends Error {

@@ -4,11 +4,18 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { POSTGRES_INSTALL, postgresBin } from './postgres.mjs';
 import { chromiumPath, onPath } from './tools.mjs';
 
 const ci = process.env.CI === 'true';
 
 const toolSuites = [
+  {
+    name: 'PostgreSQL store (the reference server on PostgreSQL)',
+    available: () => postgresBin() !== null,
+    install: POSTGRES_INSTALL,
+    run: ['node', ['scripts/pg_test.mjs']],
+  },
   {
     name: 'browser (e2e)',
     available: () => chromiumPath() !== null,

@@ -106,6 +106,7 @@ export function responseBytes(
 type UnaryFn = (
   request: object,
   metadata: grpc.Metadata,
+  options: grpc.CallOptions,
   callback: (error: grpc.ServiceError | null, response: object) => void,
 ) => void;
 
@@ -125,13 +126,19 @@ export class TestClient<M extends Methods<M>> {
     });
   }
 
-  call<K extends keyof M & string>(method: K, request: M[K][0]): Promise<M[K][1]> {
+  /** With `deadlineMs`, a call not answered by then fails with DEADLINE_EXCEEDED. */
+  call<K extends keyof M & string>(
+    method: K,
+    request: M[K][0],
+    deadlineMs?: number,
+  ): Promise<M[K][1]> {
     const metadata = new grpc.Metadata();
     if (this.authorization !== undefined) metadata.set('authorization', this.authorization);
     const fn = (this.client as unknown as Record<string, UnaryFn>)[method];
     if (!fn) throw new Error(`no method ${method}`);
+    const options = deadlineMs === undefined ? {} : { deadline: Date.now() + deadlineMs };
     return new Promise((resolve, reject) => {
-      fn.call(this.client, request, metadata, (error, response) =>
+      fn.call(this.client, request, metadata, options, (error, response) =>
         error ? reject(error) : resolve(response as M[K][1]),
       );
     });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { freshDatabase, testCluster } from './postgres';
 import { basic, TestClient, type CertificatesMethods, type IncomesMethods } from './grpc_client';
 
 export const ALICE = { login: 'alice', password: 'пароль-Алисы 🔑', org: 'Org A' };
@@ -18,11 +19,17 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** A server on free loopback ports with an in-memory database, the demo certificates and two users in two organisations. */
+/**
+ * A server on free loopback ports with the demo certificates and two users in two
+ * organisations, on an in-memory database, or on a new PostgreSQL database when the
+ * PostgreSQL suite runs.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const webRoot = mkdtempSync(join(tmpdir(), 'tallyvane-web-'));
+  const cluster = options.dbPath === undefined ? testCluster() : undefined;
+  const database = cluster ? await freshDatabase(cluster) : undefined;
   const server = await startServer({
-    dbPath: ':memory:',
+    dbPath: database?.url ?? ':memory:',
     host: '127.0.0.1',
     grpcPort: 0,
     httpPort: 0,
@@ -53,6 +60,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     async stop() {
       for (const client of clients) client.close();
       await server.close();
+      await database?.drop();
       rmSync(webRoot, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,70 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..', '..');
+const tsx = join(root, 'node_modules/.bin/tsx');
+// Node itself with tsx's loader, not the tsx command, which would run the server in a
+// child of its own: a SIGKILL has to reach the server.
+const NODE_ARGS = ['--import', 'tsx', 'devserver/main.ts'];
+
+export interface ServerProcess {
+  child: ChildProcess;
+  grpcTarget: string;
+  httpBase: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Sends the signal and waits for the process to end. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The reference server as an operator starts it, in a process of its own, on free ports. */
+export function startServerProcess(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...NODE_ARGS, '--port', '0', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const seen = () => {
+      const grpc = /gRPC \(HTTP\/2, cleartext\): ([\d.]+:\d+)/.exec(output)?.[1];
+      const http = /images: (http:\/\/[\d.]+:\d+)\//.exec(output)?.[1];
+      if (grpc && http) {
+        resolve({
+          child,
+          grpcTarget: grpc,
+          httpBase: http,
+          output: () => output,
+          async stop(signal = 'SIGTERM') {
+            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      seen();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', () => reject(new Error(`the server stopped:\n${output}`)));
+  });
+}
+
+/** One of the operator's commands (add-user, backup, copy), run to its end. */
+export function serverCommand(
+  args: string[],
+  input = '',
+  env: Record<string, string> = {},
+): { status: number | null; output: string } {
+  const r = spawnSync(tsx, ['devserver/main.ts', ...args], {
+    cwd: root,
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  return { status: r.status, output: r.stdout + r.stderr };
+}
