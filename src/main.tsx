@@ -1,5 +1,10 @@
 import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -11,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfirmDialogHost, NotificationHost } from './feedback';
 import { AddEditArticle } from './screens/add_edit_article';
 import { AddEditIncome } from './screens/add_edit_income';
+import { useBrowserHistory } from './screens/browser_history';
 import { CertificateView } from './screens/certificate_view';
 import { ImageView } from './screens/image_view';
 import { LoginScreen } from './screens/login';
@@ -56,12 +62,18 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
   // Text draws at once in the default font and takes Noto Sans once it has loaded.
   useFonts({ NotoSans_400Regular });
   const [models] = useState(() => editModels ?? new EditModels());
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useBrowserHistory(navigation);
 
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
         <EditModelsProvider models={models}>
-          <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'Tallyvane' }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={appTheme}
+            documentTitle={{ formatter: () => 'Tallyvane' }}
+          >
             <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Main" component={MainScreen} />
