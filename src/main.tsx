@@ -8,7 +8,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,6 +22,7 @@ import { ImageView } from './screens/image_view';
 import { LoginScreen } from './screens/login';
 import { MainScreen } from './screens/main_screen';
 import { EditModels, EditModelsProvider } from './screens/frame/edit_models';
+import { PhoneColumn } from './screens/frame/phone_column';
 import type { RootStackParamList } from './screens/routes';
 import { accentArgb, colors } from './theme';
 import { argbToHex, createMaterialColor } from './utils';
@@ -42,6 +43,9 @@ export const appTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The forms and lists keep a phone's width in a wide browser window; the viewers take it all.
+const column = ({ children }: { children: ReactNode }) => <PhoneColumn>{children}</PhoneColumn>;
 
 // The development gallery of controls, only in a build made with EXPO_PUBLIC_GALLERY=1.
 // The bundler inlines the switch and drops the branch not taken, and with it the
@@ -75,10 +79,10 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
             documentTitle={{ formatter: () => 'Tallyvane' }}
           >
             <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Main" component={MainScreen} />
-              <Stack.Screen name="AddEditIncome" component={AddEditIncome} />
-              <Stack.Screen name="AddEditArticle" component={AddEditArticle} />
+              <Stack.Screen name="Login" component={LoginScreen} layout={column} />
+              <Stack.Screen name="Main" component={MainScreen} layout={column} />
+              <Stack.Screen name="AddEditIncome" component={AddEditIncome} layout={column} />
+              <Stack.Screen name="AddEditArticle" component={AddEditArticle} layout={column} />
               <Stack.Screen name="CertificateView" component={CertificateView} />
               <Stack.Screen name="ImageView" component={ImageView} />
               {GalleryScreen && <Stack.Screen name="Gallery" component={GalleryScreen} />}

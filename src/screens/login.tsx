@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyIndicator, KeyboardDismiss, Spinner } from '../feedback';
@@ -12,6 +12,7 @@ import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { setText, textController } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
+import { useScreenWidth } from './frame/phone_column';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import { replaceStack } from './navigation';
 import type { ScreenProps } from './routes';
@@ -90,7 +91,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     redraw();
   };
 
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const insets = useSafeAreaInsets();
   const canSignIn = loginController.text !== '' && passwordController.text !== '';
 
