@@ -55,7 +55,8 @@ export function usePointerPaging(scroller: () => unknown, pages: number): Pointe
   useEffect(() => {
     const el = element();
     if (!el) return;
-    el.style.overscrollBehaviorX = 'contain';
+    // No overscroll-behavior of its own here: Chromium then lets a long swipe past the
+    // first page reach the browser's swipe navigation, which the page's root turns off.
 
     // The wheel: vertical or sideways, whichever is larger.
     let quiet: ReturnType<typeof setTimeout> | undefined;
