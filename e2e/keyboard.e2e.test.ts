@@ -3,10 +3,19 @@
 import type { Page } from 'playwright-core';
 
 import { closeBrowser, openApp } from './browser';
+import { startOwnServer, type OwnServer } from './own_server';
 import { marksShown, wideMarkAt } from './page_marks';
 import { loginForm } from './sign_in';
 
-afterAll(() => closeBrowser());
+// A server of its own: a Tab walk through the shared demo list would pass every test's incomes.
+let server: OwnServer;
+beforeAll(async () => {
+  server = await startOwnServer();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server.close();
+});
 
 const tag = Date.now().toString(36);
 const CERTIFICATE = 'RU-L-2026-0004';
@@ -56,7 +65,10 @@ async function tabTo(page: Page, name: string, key: 'Tab' | 'Shift+Tab' = 'Tab')
 }
 
 test('signing in, an income, an item and a certificate, all by keyboard', async () => {
-  const page = await openApp('', 'light', { viewport: { width: 1280, height: 800 } });
+  const page = await openApp('', 'light', {
+    viewport: { width: 1280, height: 800 },
+    origin: server.baseUrl,
+  });
   await loginForm(page);
   await tabTo(page, 'Логин');
   await page.keyboard.type('demo');
