@@ -37,7 +37,8 @@ export function grpcTarget(): string {
 /**
  * Opens the web app (optionally at a hash route) in a fresh page of one shared browser;
  * with `touch`, a phone-like page that takes touch input (see `touchDrag`); `initScript` runs in
- * the page before the app's own code; `origin`, another server's web app than the shared one.
+ * the page before the app's own code; `origin`, another server's web app than the shared one;
+ * `viewport`, another window size than a phone's.
  */
 export async function openApp(
   hash = '',
@@ -46,12 +47,18 @@ export async function openApp(
     touch = false,
     initScript,
     origin = baseUrl(),
-  }: { touch?: boolean; initScript?: string; origin?: string } = {},
+    viewport = { width: 412, height: 860 },
+  }: {
+    touch?: boolean;
+    initScript?: string;
+    origin?: string;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Page> {
   browser ??= await launchChromium(process.env.CHROMIUM_PATH || 'chromium');
   // An English browser: the app must speak Russian whatever the device language.
   const page = await browser.newPage({
-    viewport: { width: 412, height: 860 },
+    viewport,
     locale: 'en-US',
     // Dates show in local time; one zone on every machine.
     timezoneId: 'Europe/Moscow',

@@ -11,6 +11,7 @@ const webRoot = resolve('dist');
 const sources = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.json',
   'babel.config.js',

@@ -1,9 +1,14 @@
 import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,11 +17,13 @@ import { ConfirmDialogHost, NotificationHost } from './feedback';
 import { countTouch } from './feedback/double_tap';
 import { AddEditArticle } from './screens/add_edit_article';
 import { AddEditIncome } from './screens/add_edit_income';
+import { useBrowserHistory } from './screens/browser_history';
 import { CertificateView } from './screens/certificate_view';
 import { ImageView } from './screens/image_view';
 import { LoginScreen } from './screens/login';
 import { MainScreen } from './screens/main_screen';
 import { EditModels, EditModelsProvider } from './screens/frame/edit_models';
+import { PhoneColumn } from './screens/frame/phone_column';
 import type { RootStackParamList } from './screens/routes';
 import { accentArgb, colors } from './theme';
 import { argbToHex, createMaterialColor } from './utils';
@@ -38,6 +45,9 @@ export const appTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The forms and lists keep a phone's width in a wide browser window; the viewers take it all.
+const column = ({ children }: { children: ReactNode }) => <PhoneColumn>{children}</PhoneColumn>;
+
 // The development gallery of controls, only in a build made with EXPO_PUBLIC_GALLERY=1.
 // The bundler inlines the switch and drops the branch not taken, and with it the
 // gallery's code and texts from every other build.
@@ -57,17 +67,23 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
   // Text draws at once in the default font and takes Noto Sans once it has loaded.
   useFonts({ NotoSans_400Regular });
   const [models] = useState(() => editModels ?? new EditModels());
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useBrowserHistory(navigation);
 
   return (
     <SafeAreaProvider>
       <View style={styles.root} onStartShouldSetResponderCapture={countTouch}>
         <EditModelsProvider models={models}>
-          <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'Tallyvane' }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={appTheme}
+            documentTitle={{ formatter: () => 'Tallyvane' }}
+          >
             <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Main" component={MainScreen} />
-              <Stack.Screen name="AddEditIncome" component={AddEditIncome} />
-              <Stack.Screen name="AddEditArticle" component={AddEditArticle} />
+              <Stack.Screen name="Login" component={LoginScreen} layout={column} />
+              <Stack.Screen name="Main" component={MainScreen} layout={column} />
+              <Stack.Screen name="AddEditIncome" component={AddEditIncome} layout={column} />
+              <Stack.Screen name="AddEditArticle" component={AddEditArticle} layout={column} />
               <Stack.Screen name="CertificateView" component={CertificateView} />
               <Stack.Screen name="ImageView" component={ImageView} />
               {GalleryScreen && <Stack.Screen name="Gallery" component={GalleryScreen} />}

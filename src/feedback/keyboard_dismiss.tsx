@@ -22,6 +22,8 @@ export function KeyboardDismiss({
       // In a browser a click elsewhere already takes the focus, and a click into a
       // field bubbles up to here and would take it straight back.
       onPress={Platform.OS === 'web' ? undefined : Keyboard.dismiss}
+      // Nor is the background a stop of the Tab key.
+      tabIndex={Platform.OS === 'web' ? -1 : undefined}
       style={[styles.fill, style]}
       testID="screen-background"
     >

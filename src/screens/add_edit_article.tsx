@@ -1,12 +1,5 @@
 import { useEffect } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { showConfirmDialog } from '../feedback';
 import type { CertificateInfo } from '../generated/Certificates_pb';
@@ -22,6 +15,7 @@ import { photosArea } from './article/photos_area';
 import { plusMinus } from './article/plus_minus';
 import { useCertificateInfo } from './frame/cached_lists';
 import { useBorrowedEditModel } from './frame/edit_models';
+import { useScreenWidth } from './frame/phone_column';
 import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
 import { failedAt, useFirstShow, useScreenTask } from './frame/screen_task';
 import { closePage } from './navigation';
@@ -149,7 +143,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
     navigation.push('ImageView', { urls: article.photos.map((p) => p.fullImageUrl) });
   };
 
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
 
   const separator = (space: ViewStyle) => <View style={[styles.separator, space]} />;
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyIndicator, KeyboardDismiss, Spinner } from '../feedback';
@@ -14,6 +14,7 @@ import { EditNumberAndText } from '../widgets/edit_number';
 import { setText, textController } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
 import { useKeyboardHeight } from './frame/keyboard_height';
+import { useScreenWidth } from './frame/phone_column';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import { replaceStack } from './navigation';
 import type { ScreenProps } from './routes';
@@ -94,7 +95,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     redraw();
   };
 
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const insets = useSafeAreaInsets();
   // The form sits at the bottom: above the keyboard while it is shown, else above the system's bar.
   const below = Math.max(insets.bottom, useKeyboardHeight());

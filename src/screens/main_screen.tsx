@@ -1,12 +1,4 @@
-import {
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,6 +13,7 @@ import { buttonBig } from '../widgets/button_big';
 import { refreshControl } from '../widgets/refresh_control';
 import { formatDateTime } from '../widgets/ru_dates';
 import { useIncomeList } from './frame/cached_lists';
+import { useScreenWidth } from './frame/phone_column';
 import { ScreenFrame, useBodyTop } from './frame/screen_frame';
 import { useScreenTask } from './frame/screen_task';
 import { openAndWait, replaceStack } from './navigation';
@@ -73,7 +66,7 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
     });
   };
 
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const top = useBodyTop();
   const bottomInset = useSafeAreaInsets().bottom;
 

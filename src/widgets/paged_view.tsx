@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
+  Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -10,7 +11,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { colors } from '../theme';
+import { Icon } from './icons';
 import { firstPageMarks, followPosition, pagePosition, type PageMarks } from './page_position';
+import { usePointerPaging } from './pointer_paging';
 import { UrlImage } from './url_image';
 
 /**
@@ -47,6 +51,9 @@ export function PagedView({ urls, onPosition }: PagedViewProps) {
   const offset = useRef(0);
   const reported = useRef(0);
   const laidOutWidth = useRef(size.width);
+  // In a browser: the mouse's drag and wheel, the arrow keys, and with a mouse the buttons.
+  const paging = usePointerPaging(() => list.current?.getScrollableNode(), urls.length);
+  const [settledPage, setSettledPage] = useState(0);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -70,6 +77,7 @@ export function PagedView({ urls, onPosition }: PagedViewProps) {
     // to rest, which would read as a move forward while a backward drag is held.
     if (p === reported.current) return;
     reported.current = p;
+    if (paging.finePointer && Number.isInteger(p)) setSettledPage(p);
     onPosition(p);
   };
 
@@ -88,7 +96,7 @@ export function PagedView({ urls, onPosition }: PagedViewProps) {
     [width, height],
   );
 
-  return (
+  const pages = (
     <FlatList
       ref={list}
       data={urls}
@@ -106,4 +114,56 @@ export function PagedView({ urls, onPosition }: PagedViewProps) {
       testID="paged-view"
     />
   );
+  if (!paging.finePointer || urls.length < 2) return pages;
+  return (
+    <>
+      {pages}
+      {pageButton('Предыдущая страница', 'chevronLeft', settledPage > 0, () => paging.step(-1))}
+      {pageButton('Следующая страница', 'chevronRight', settledPage < urls.length - 1, () =>
+        paging.step(1),
+      )}
+    </>
+  );
 }
+
+function pageButton(
+  label: string,
+  icon: 'chevronLeft' | 'chevronRight',
+  enabled: boolean,
+  onPress: () => void,
+) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[
+        styles.pageButton,
+        icon === 'chevronLeft' ? styles.previous : styles.next,
+        !enabled && styles.pageButtonOff,
+      ]}
+    >
+      <Icon name={icon} color={colors.accent} size={32} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pageButton: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -24,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+  },
+  previous: { left: 16 },
+  next: { right: 16 },
+  pageButtonOff: { opacity: 0.35 },
+});
