@@ -605,7 +605,11 @@ describe('image URLs', () => {
   test.each<[string, (u: URL) => void]>([
     [
       'a changed signature',
-      (u) => u.searchParams.set('sig', `A${u.searchParams.get('sig')?.slice(1)}`),
+      // Its first character changed, to one it surely is not.
+      (u) => {
+        const sig = u.searchParams.get('sig') ?? '';
+        u.searchParams.set('sig', `${sig.startsWith('A') ? 'B' : 'A'}${sig.slice(1)}`);
+      },
     ],
     ['no signature', (u) => u.searchParams.delete('sig')],
     [

@@ -199,3 +199,24 @@ test("a long swipe to the right on a viewer's first page stays in the app", asyn
   await wideMarkAt(page, 0);
   await page.close();
 });
+
+test("with a dialog shown, the browser's back closes the dialog only", async () => {
+  const description = `Диалог ${tag}`;
+  await incomeWithItems(description);
+  const page = await openApp();
+  await signIn(page, 'demo', 'demo');
+  await openIncome(page, description);
+  await page.getByRole('button', { name: 'Изменить' }).nth(1).click();
+  await heading(page, 'Редактировать вещь');
+  await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+  const question = page.getByText('Вы действительно хотите удалить вещь?');
+  await question.waitFor();
+
+  await page.goBack();
+  await question.waitFor({ state: 'detached' });
+  expect(await topHeading(page)).toBe('Редактировать вещь');
+  // The page kept its entry: the next back closes it.
+  await page.goBack();
+  await heading(page, 'Редактировать поступление');
+  await shown(page, 'Первая');
+});

@@ -41,6 +41,13 @@ export function showConfirmDialog(
   return handle;
 }
 
+/** Closes the dialog shown, as "Нет" does: the back action's part. False when none is shown. */
+export function closeOpenDialog(): boolean {
+  if (!current) return false;
+  set(null);
+  return true;
+}
+
 /** Renders the open confirmation dialog; mount once at the root, below the notifications. */
 export function ConfirmDialogHost() {
   const [request, setRequest] = useState<DialogRequest | null>(current);
@@ -54,10 +61,7 @@ export function ConfirmDialogHost() {
   // nothing else: the page under it stays, and its action can no longer run.
   useEffect(() => {
     if (!request) return;
-    const onBack = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeDialog(request);
-      return true;
-    });
+    const onBack = BackHandler.addEventListener('hardwareBackPress', closeOpenDialog);
     return () => onBack.remove();
   }, [request]);
   if (!request) return null;

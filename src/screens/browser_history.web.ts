@@ -8,6 +8,7 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { useEffect } from 'react';
 
+import { closeOpenDialog } from '../feedback/confirm_dialog';
 import type { RootStackParamList } from './routes';
 
 type Ref = NavigationContainerRefWithCurrent<RootStackParamList>;
@@ -81,8 +82,10 @@ function startHistory(ref: Ref): () => void {
     const closing = at - pos;
     at = pos;
     if (closing > 0) {
-      // The browser's back: the platform's back action, once per page left.
-      for (let i = 0; i < closing; i++) {
+      // The browser's back: the platform's back action, once per page left. With a
+      // dialog shown, the first closes the dialog only, and the page keeps its entry.
+      const pages = closeOpenDialog() ? closing - 1 : closing;
+      for (let i = 0; i < pages; i++) {
         if (ref.isReady() && ref.canGoBack()) ref.goBack();
       }
     }
