@@ -19,6 +19,8 @@ async function startWebServer() {
     grpcPort: 0,
     httpPort: 0,
     webRoot: root,
+    // Every browser of the parallel suites connects from this one address.
+    connectionLimits: { maxPerPeer: 2000, maxConnections: 4000 },
     log: process.env.E2E_SERVER_LOG === '1' ? (line) => console.error(line) : () => {},
   });
 }
