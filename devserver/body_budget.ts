@@ -1,38 +1,128 @@
 import { Code, ConnectError } from '@connectrpc/connect';
+import { clearTimeout, setTimeout } from 'node:timers';
+
+export interface BodyLimits {
+  /** Message bytes all calls together may hold at once: the last line. */
+  maxBytes: number;
+  /** Message bytes the calls of one account may hold at once. */
+  maxBytesPerAccount: number;
+  /** Message bytes the calls on one connection may hold at once. */
+  maxBytesPerConnection: number;
+  /** A message that brings fewer than `minBytes` in any `windowMs` is given up. */
+  minBytes: number;
+  windowMs: number;
+}
+
+/** Who a message's bytes count against. */
+export interface BodyOwner {
+  account: string;
+  connection: object;
+}
+
+const BUSY = 'the server is taking in too much at once; try again shortly';
 
 /**
- * A cap on the message bytes that calls hold across the server at once: each call's bytes
- * count from when they are read until the call is over.
+ * Caps on the message bytes that calls hold at once: per account and per connection first,
+ * so that one account's stalled uploads can only use up its own share, then across the
+ * server. Each call's bytes count from when they are read until the call is over.
  */
 export class BodyBudget {
   private held = 0;
+  private readonly byAccount = new Map<string, number>();
+  private readonly byConnection = new WeakMap<object, number>();
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(private readonly limits: BodyLimits) {}
 
   get bytesHeld(): number {
     return this.held;
   }
 
-  wrap(body: AsyncIterable<Uint8Array>, callOver: AbortSignal): AsyncIterable<Uint8Array> {
+  private take(owner: BodyOwner, bytes: number): ConnectError | undefined {
+    const account = this.byAccount.get(owner.account) ?? 0;
+    const connection = this.byConnection.get(owner.connection) ?? 0;
+    if (account + bytes > this.limits.maxBytesPerAccount) {
+      return new ConnectError(
+        'this account is sending too much at once; wait for its other uploads to finish',
+        Code.ResourceExhausted,
+      );
+    }
+    if (connection + bytes > this.limits.maxBytesPerConnection) {
+      return new ConnectError(
+        'this connection is sending too much at once; wait for its other uploads to finish',
+        Code.ResourceExhausted,
+      );
+    }
+    if (this.held + bytes > this.limits.maxBytes) {
+      return new ConnectError(BUSY, Code.ResourceExhausted);
+    }
+    this.held += bytes;
+    this.byAccount.set(owner.account, account + bytes);
+    this.byConnection.set(owner.connection, connection + bytes);
+    return undefined;
+  }
+
+  private give(owner: BodyOwner, bytes: number): void {
+    if (bytes === 0) return;
+    this.held -= bytes;
+    const account = (this.byAccount.get(owner.account) ?? bytes) - bytes;
+    if (account > 0) this.byAccount.set(owner.account, account);
+    else this.byAccount.delete(owner.account);
+    this.byConnection.set(owner.connection, (this.byConnection.get(owner.connection) ?? bytes) - bytes);
+  }
+
+  wrap(
+    body: AsyncIterable<Uint8Array>,
+    owner: BodyOwner,
+    callOver: AbortSignal,
+  ): AsyncIterable<Uint8Array> {
+    if (callOver.aborted) return body;
     let mine = 0;
     const release = () => {
-      this.held -= mine;
+      this.give(owner, mine);
       mine = 0;
     };
-    if (callOver.aborted) return body;
     callOver.addEventListener('abort', release, { once: true });
     const budget = this;
+    const { minBytes, windowMs } = this.limits;
     return (async function* () {
-      for await (const chunk of body) {
-        if (budget.held + chunk.length > budget.maxBytes) {
-          throw new ConnectError(
-            'the server is taking in too much at once; try again shortly',
-            Code.ResourceExhausted,
-          );
+      const chunks = body[Symbol.asyncIterator]();
+      // Bytes that came in the current window; a window that brings too few ends the call.
+      let inWindow = 0;
+      let timer: NodeJS.Timeout | undefined;
+      let stalled: (() => void) | undefined;
+      const tooSlow = new Promise<'slow'>((resolve) => (stalled = () => resolve('slow')));
+      const watch = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          if (inWindow < minBytes) stalled?.();
+          else {
+            inWindow = 0;
+            watch();
+          }
+        }, windowMs);
+        timer.unref();
+      };
+      watch();
+      try {
+        for (;;) {
+          const next = await Promise.race([chunks.next(), tooSlow]);
+          if (next === 'slow') {
+            void chunks.return?.().catch(() => {});
+            throw new ConnectError(
+              `the message came too slowly (less than ${Math.round(minBytes / 1024)} KiB in ${Math.round(windowMs / 1000)} s); try again`,
+              Code.DeadlineExceeded,
+            );
+          }
+          if (next.done) return;
+          const chunk = next.value;
+          inWindow += chunk.length;
+          const refusal = budget.take(owner, chunk.length);
+          if (refusal) throw refusal;
+          mine += chunk.length;
+          yield chunk;
         }
-        budget.held += chunk.length;
-        mine += chunk.length;
-        yield chunk;
+      } finally {
+        clearTimeout(timer);
       }
     })();
   }

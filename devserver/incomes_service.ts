@@ -10,7 +10,7 @@ import {
 } from '../src/generated/Incomes_pb';
 import { accountOf, checkedDate, invalid, notFound, quoted, type UrlBase } from './call_context';
 import type { ImageUrlSigner } from './image_urls';
-import { makePreview, sniffImageType } from './images';
+import { imageSize, makePreview, sniffImageType } from './images';
 import { UnknownCertificateError, type ItemRow, type Store } from './store';
 
 export interface IncomesDeps {
@@ -18,6 +18,7 @@ export interface IncomesDeps {
   signer: ImageUrlSigner;
   urlBase: UrlBase;
   maxPhotoBytes: number;
+  maxPhotoPixels: number;
 }
 
 function checkedQuantity(quantity: number): number {
@@ -45,6 +46,10 @@ function checkedText(text: string, field: string): string {
 
 function formatMiB(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+}
+
+function megapixels(pixels: number): string {
+  return String(Math.round(pixels / 100_000) / 10);
 }
 
 export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
@@ -162,6 +167,14 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       }
       const contentType = sniffImageType(bytes);
       if (!contentType) throw invalid('photo is not a JPEG or PNG or WebP picture');
+      const size = await imageSize(bytes);
+      if (!size) throw invalid(`photo cannot be decoded as ${contentType}`);
+      // Checked on the header alone: a small file may decode to a picture no phone can show.
+      if (size.width * size.height > deps.maxPhotoPixels) {
+        throw invalid(
+          `photo is ${size.width}×${size.height} pixels (${megapixels(size.width * size.height)} megapixels), more than the limit of ${megapixels(deps.maxPhotoPixels)} megapixels`,
+        );
+      }
       let preview;
       try {
         preview = await makePreview(bytes);

@@ -8,13 +8,14 @@ import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
 import { decoyHash, findUser, setUser, verifyPassword, type SetUserResult } from './accounts';
 import { admission } from './admission';
-import { BodyBudget } from './body_budget';
-import { urlBase } from './call_context';
+import { BodyBudget, type BodyLimits } from './body_budget';
+import { accountKey, urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
 import {
   DEFAULT_CONNECTION_LIMITS,
   httpServerOptions,
   limitConnections,
+  type ConnectionCounts,
   type ConnectionLimits,
 } from './connections';
 import { openReadyDatabase, type Db } from './db';
@@ -22,12 +23,13 @@ import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
-import { ImageUrlSigner, imageKeys } from './image_urls';
+import { ImageUrlSigner, imageKeys, KEY_RELOAD_SECONDS } from './image_urls';
 import { incomesService } from './incomes_service';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
+import { SignInStore } from './sign_in_store';
 import { Store } from './store';
 import { webAppHeaders } from './web_headers';
 
@@ -59,6 +61,13 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Message bytes all calls together may hold at once. */
   maxBodyBytesInFlight: number;
+  /**
+   * Message bytes per account and per connection (default: the largest AddPhoto message
+   * each), and the slowest a message may come.
+   */
+  bodyLimits?: Partial<Omit<BodyLimits, 'maxBytes'>>;
+  /** Pictures of more pixels than this are refused. */
+  maxPhotoPixels: number;
   /** Timeouts and counts of connections; the defaults suit a company's server. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -74,7 +83,11 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
+  maxPhotoPixels: 50_000_000,
 };
+
+// A message must bring at least this much in each window, or it is given up.
+const SLOW_BODY = { minBytes: 16 * 1024, windowMs: 10_000 };
 
 export interface RunningServer {
   host: string;
@@ -82,6 +95,8 @@ export interface RunningServer {
   httpPort: number;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
+  /** Connections closed to make room, and refused for want of it. */
+  connectionCounts(): ConnectionCounts;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
   setUser(login: string, password: string, orgName: string): Promise<SetUserResult>;
   /** Stops taking calls, lets running ones finish, then closes the database. */
@@ -97,7 +112,9 @@ const MESSAGE_OVERHEAD = 64 * 1024;
 const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
 const CLOSE_GRACE_MS = 5000;
-const KEY_RELOAD_MS = 60_000;
+const KEY_RELOAD_MS = KEY_RELOAD_SECONDS * 1000;
+// How often sign-in records that no longer count are dropped from the database.
+const PRUNE_MS = 10 * 60 * 1000;
 // A URL with a key id this process does not know reads the keys again, at most this often.
 const KEY_CHECK_MS = 1000;
 
@@ -147,7 +164,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     },
   });
   const httpServer = http.createServer(httpServerOptions(limits));
-  limitConnections(httpServer, grpcServer, limits);
+  const connectionCounts = limitConnections(httpServer, grpcServer, limits);
   try {
     const store = new Store(db);
     await checkDemoExposure(db, options.host, options.demo);
@@ -176,6 +193,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         signer,
         urlBase: base,
         maxPhotoBytes: options.maxPhotoBytes,
+        maxPhotoPixels: options.maxPhotoPixels,
       });
       router.service(Incomes, incomes, { ...protocols, readMaxBytes: SMALL_MESSAGE_MAX });
       // Registered after the service, so that its own limit replaces the small one.
@@ -190,11 +208,25 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     };
     const hostAllowed = hostCheck({ host: options.host, publicUrl: options.publicUrl });
     const gate = new SignInGate(
-      { lookup: (login) => findUser(db, login), verify: verifyPassword, decoyHash },
+      {
+        lookup: (login) => findUser(db, login),
+        verify: verifyPassword,
+        decoyHash,
+        store: new SignInStore(db),
+      },
       options.signInLimits,
     );
+    const prune = setInterval(() => void gate.prune().catch(() => {}), PRUNE_MS);
+    prune.unref();
     const refusals = new RefusalSummary(options.log);
-    const budget = new BodyBudget(options.maxBodyBytesInFlight);
+    const photoMessageMax = 2 * options.maxPhotoBytes + MESSAGE_OVERHEAD;
+    const budget = new BodyBudget({
+      maxBytes: options.maxBodyBytesInFlight,
+      maxBytesPerAccount: photoMessageMax,
+      maxBytesPerConnection: photoMessageMax,
+      ...SLOW_BODY,
+      ...options.bodyLimits,
+    });
     const rpc = rpcHandler({
       routes,
       connect: false,
@@ -207,7 +239,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       log: options.log,
       admit: admission(gate, refusals),
       hostAllowed,
-      wrapBody: (body, head) => budget.wrap(body, head.signal),
+      wrapBody: (body, head) =>
+        budget.wrap(
+          body,
+          {
+            account: head.values.get(accountKey)?.login ?? '',
+            connection: 'stream' in head.req ? head.req.stream.session ?? head.req : head.req.socket,
+          },
+          head.signal,
+        ),
     });
     const files = httpFiles({
       store,
@@ -257,6 +297,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         clearTimeout(timer);
         refusals.close();
         clearInterval(keyReload);
+        clearInterval(prune);
         await db.close();
       })());
 
@@ -265,6 +306,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       grpcPort,
       httpPort,
       signInCounters: () => ({ ...gate.counters }),
+      connectionCounts: () => ({ ...connectionCounts }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };
