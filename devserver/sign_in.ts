@@ -240,6 +240,15 @@ export class SignInGate {
     return over ? this.limits.firstDelayMs : 0;
   }
 
+  /**
+   * Counts a check as under way in the same step as the decision to let it run, so that
+   * calls at once cannot all pass on the same count.
+   */
+  private start(plan: Plan): Plan {
+    this.pending.set(plan.pendingKey, (this.pending.get(plan.pendingKey) ?? 0) + 1);
+    return plan;
+  }
+
   /** Whether this check may run, and what it counts against; or the refusal. */
   private async plan(
     user: StoredUser | undefined,
@@ -260,23 +269,25 @@ export class SignInGate {
       }
       const failures = !record || record.lastFailure < now - FORGET_MS ? 0 : record.failures;
       const wait = this.ownWait(failures, record?.lockedUntil ?? 0, pendingKey, now);
-      return wait ? this.throttled(wait) : { kind: 'unknown', failures, pendingKey };
+      return wait ? this.throttled(wait) : this.start({ kind: 'unknown', failures, pendingKey });
     }
     const own = await store.address(user.seq, address);
     if (own && own.lastSuccess > now - trustMs) {
       const pendingKey = `a\0${user.seq}\0${address}`;
       const failures = own.lastFailure < now - FORGET_MS ? 0 : own.failures;
       const wait = this.ownWait(failures, own.lockedUntil, pendingKey, now);
-      return wait ? this.throttled(wait) : { kind: 'own', userSeq: user.seq, failures, pendingKey };
+      return wait
+        ? this.throttled(wait)
+        : this.start({ kind: 'own', userSeq: user.seq, failures, pendingKey });
     }
     const pendingKey = `l\0${user.seq}`;
     const record = await store.login(user.seq);
     const failures = record.lastFailure < now - FORGET_MS ? 0 : record.failures;
     if (failures + (this.pending.get(pendingKey) ?? 0) < freeFailures) {
-      return { kind: 'login', userSeq: user.seq, pendingKey, sharedTurn: false };
+      return this.start({ kind: 'login', userSeq: user.seq, pendingKey, sharedTurn: false });
     }
     if (await store.takeCheck(user.seq, now, newAddressCheckMs)) {
-      return { kind: 'login', userSeq: user.seq, pendingKey, sharedTurn: true };
+      return this.start({ kind: 'login', userSeq: user.seq, pendingKey, sharedTurn: true });
     }
     return this.throttled(
       record.nextCheck > now ? record.nextCheck - now : newAddressCheckMs,
@@ -293,7 +304,6 @@ export class SignInGate {
     const plan = await this.plan(user, address, this.now());
     if (!('kind' in plan)) return plan;
     const { pendingKey } = plan;
-    this.pending.set(pendingKey, (this.pending.get(pendingKey) ?? 0) + 1);
     let outcome: 'ok' | 'wrong' | 'busy' | 'gone' = 'gone';
     try {
       const kind: CheckKind = user ? 'known' : 'unknown';
