@@ -68,7 +68,10 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
       summary.add(credentials.login, peer, result.reason);
     }
     if (result.reason === 'busy') {
-      return new ConnectError('too many sign-ins at once; try again shortly', Code.ResourceExhausted);
+      return new ConnectError(
+        'too many sign-ins at once; try again shortly',
+        Code.ResourceExhausted,
+      );
     }
     if (result.reason === 'throttled') {
       // Not a wrong password: the password was not looked at, and the user must know to wait.

@@ -67,7 +67,10 @@ export class BodyBudget {
     const account = (this.byAccount.get(owner.account) ?? bytes) - bytes;
     if (account > 0) this.byAccount.set(owner.account, account);
     else this.byAccount.delete(owner.account);
-    this.byConnection.set(owner.connection, (this.byConnection.get(owner.connection) ?? bytes) - bytes);
+    this.byConnection.set(
+      owner.connection,
+      (this.byConnection.get(owner.connection) ?? bytes) - bytes,
+    );
   }
 
   wrap(
@@ -109,7 +112,7 @@ export class BodyBudget {
           if (next === 'slow') {
             void chunks.return?.().catch(() => {});
             throw new ConnectError(
-              `the message came too slowly (less than ${Math.round(minBytes / 1024)} KiB in ${Math.round(windowMs / 1000)} s); try again`,
+              `the message came too slowly (less than ${Math.round(minBytes / 1024)} KiB in ${Math.round(windowMs / 100) / 10} s); try again`,
               Code.DeadlineExceeded,
             );
           }

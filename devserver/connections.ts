@@ -150,7 +150,10 @@ export function limitConnections(
   httpServer.on('connection', admit(httpServer));
   grpcServer.on('connection', admit(grpcServer));
 
-  const started = (port: Map<string, Tracked>, socket: Pick<Socket, 'remoteAddress' | 'remotePort'>) => {
+  const started = (
+    port: Map<string, Tracked>,
+    socket: Pick<Socket, 'remoteAddress' | 'remotePort'>,
+  ) => {
     const tracked = port.get(connectionKey(socket));
     if (!tracked) return () => {};
     tracked.used = true;

@@ -49,7 +49,7 @@ function formatMiB(bytes: number): string {
 }
 
 function megapixels(pixels: number): string {
-  return String(Math.round(pixels / 100_000) / 10);
+  return String(Math.round(pixels / 1000) / 1000);
 }
 
 export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
@@ -172,7 +172,7 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       // Checked on the header alone: a small file may decode to a picture no phone can show.
       if (size.width * size.height > deps.maxPhotoPixels) {
         throw invalid(
-          `photo is ${size.width}×${size.height} pixels (${megapixels(size.width * size.height)} megapixels), more than the limit of ${megapixels(deps.maxPhotoPixels)} megapixels`,
+          `photo is ${size.width}×${size.height} pixels (${megapixels(size.width * size.height)} megapixels) which is more than the limit of ${megapixels(deps.maxPhotoPixels)} megapixels`,
         );
       }
       let preview;

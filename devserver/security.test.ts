@@ -10,7 +10,13 @@ import { grpcFrame, H2Connection } from './testkit/h2_connection';
 import { rawHttpUnfinished } from './testkit/raw_http';
 import { hashPassword, storeUser } from './accounts';
 import { openReadyDatabase } from './db';
-import { ALICE, BOB, sharedDatabase, startTestServer, type TestServer } from './testkit/test_server';
+import {
+  ALICE,
+  BOB,
+  sharedDatabase,
+  startTestServer,
+  type TestServer,
+} from './testkit/test_server';
 
 const GET_INCOMES = '/Marlo.Tallyvane.Incomes/GetIncomes';
 const ADD_PHOTO = '/Marlo.Tallyvane.Incomes/AddPhoto';
@@ -289,6 +295,67 @@ describe('credentials come before the message', () => {
     }
   });
 
+  test("one account's stalled uploads use up its own share only: another account's calls go on", async () => {
+    const server = await startTestServer({
+      maxBodyBytesInFlight: 1024 * 1024,
+      bodyLimits: { maxBytesPerAccount: 600 * 1024 },
+    });
+    const bob = { authorization: basic(BOB.login, BOB.password) };
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const holder = new H2Connection(server.grpcTarget);
+    try {
+      // Bob's uploads announce 40 MiB each and stall after 250 KiB.
+      const stalled = Array.from({ length: 4 }, () =>
+        holder.call(ADD_PHOTO, grpcFrame(Buffer.alloc(250 * 1024), 40 * 1024 * 1024), bob, false),
+      );
+      const refused = await Promise.race(stalled);
+      expect([refused.grpcStatus, refused.grpcMessage]).toEqual([
+        '8',
+        'this account is sending too much at once; wait for its other uploads to finish',
+      ]);
+      const answers = await withConnection(
+        server.grpcTarget,
+        (c) =>
+          Promise.all([
+            c.call(GET_INCOMES, emptyCall, alice),
+            c.call(
+              ADD_PHOTO,
+              grpcFrame(
+                requestBytes('Incomes', 'AddPhoto', {
+                  itemId: 'no-such-item',
+                  photo: { image: new Uint8Array(300 * 1024), fileType: 'image/jpeg' },
+                }),
+              ),
+              alice,
+            ),
+          ]),
+        '127.0.0.2',
+      );
+      // Read whole: the photo is refused for its item, not for room.
+      expect(answers.map((a) => a.grpcStatus)).toEqual(['0', '5']);
+    } finally {
+      holder.destroy();
+      await server.stop();
+    }
+  });
+
+  test('a message that comes too slowly is given up and its stream reset', async () => {
+    const server = await startTestServer({ bodyLimits: { minBytes: 16 * 1024, windowMs: 200 } });
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    try {
+      const answer = await withConnection(server.grpcTarget, (c) =>
+        c.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), alice, false),
+      );
+      expect([answer.grpcStatus, answer.grpcMessage, answer.rstCode]).toEqual([
+        '4',
+        'the message came too slowly (less than 16 KiB in 0.2 s); try again',
+        http2.constants.NGHTTP2_CANCEL,
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('the gRPC port allows 100 streams at once on a connection', async () => {
     const settings = await withConnection(t.grpcTarget, async (c) => {
       await c.call(GET_INCOMES, emptyCall);
@@ -335,7 +402,9 @@ describe('connections', () => {
   });
 
   test('an HTTP/2 connection that never opens a stream is closed long before an idle one', async () => {
-    const server = await startTestServer({ connectionLimits: { firstStreamMs: 300, idleMs: 60_000 } });
+    const server = await startTestServer({
+      connectionLimits: { firstStreamMs: 300, idleMs: 60_000 },
+    });
     try {
       const quiet = quietConnection(server.server.grpcPort, H2_PREFACE);
       const working = new H2Connection(server.grpcTarget);
@@ -409,7 +478,9 @@ describe('connection counts', () => {
   });
 
   test('with every connection busy, a new one is refused', async () => {
-    const server = await startTestServer({ connectionLimits: { maxPerPeer: 2, maxConnections: 10 } });
+    const server = await startTestServer({
+      connectionLimits: { maxPerPeer: 2, maxConnections: 10 },
+    });
     const busy = [0, 1].map(() => new H2Connection(server.grpcTarget, '127.0.0.6'));
     try {
       for (const c of busy) {
@@ -427,7 +498,9 @@ describe('connection counts', () => {
   });
 
   test('on the HTTP port a request whose headers never end makes room for a new one', async () => {
-    const server = await startTestServer({ connectionLimits: { maxPerPeer: 2, maxConnections: 10 } });
+    const server = await startTestServer({
+      connectionLimits: { maxPerPeer: 2, maxConnections: 10 },
+    });
     const half = 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n';
     const stalled = [
       await open(server.server.httpPort, '127.0.0.1', half),
@@ -559,6 +632,84 @@ describe('the host a request names', () => {
       expect(answer[':status']).toBe(status);
     } finally {
       session.close();
+    }
+  });
+});
+
+describe('the two hosts of an HTTP/2 request', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.stop());
+
+  test.each<[string, string, number]>([
+    ['localhost', 'evil.example', 421],
+    ['localhost', 'localhost:1', 421],
+    ['localhost', 'LOCALHOST', 200],
+    ['127.0.0.1', '127.0.0.1', 200],
+  ])(':authority %s with host %s: %i', async (authority, host, status) => {
+    const session = http2.connect(`http://${t.grpcTarget}`);
+    session.on('error', () => {});
+    try {
+      const answer = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': GET_INCOMES,
+          ':authority': authority,
+          host,
+          'content-type': 'application/grpc',
+          te: 'trailers',
+          authorization: basic(ALICE.login, ALICE.password),
+        });
+        stream.on('response', resolve);
+        stream.on('error', reject);
+        stream.resume();
+        stream.end(emptyCall);
+      });
+      expect(answer[':status']).toBe(status);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('picture sizes', () => {
+  test.each<[number, number, string]>([
+    [1000, 1000, 'OK'],
+    [
+      1001,
+      1000,
+      'photo is 1001×1000 pixels (1.001 megapixels) which is more than the limit of 1 megapixels',
+    ],
+    [
+      4000,
+      300,
+      'photo is 4000×300 pixels (1.2 megapixels) which is more than the limit of 1 megapixels',
+    ],
+  ])('%i×%i under a limit of 1 megapixels: %s', async (width, height, outcome) => {
+    const server = await startTestServer({ maxPhotoPixels: 1_000_000 });
+    try {
+      const { id } = await server.alice.call('CreateIncome', { description: 'pixels' });
+      const { itemId } = await server.alice.call('AddItem', {
+        incomeId: id,
+        quantity: 1,
+        certificateId: 'RU-C-2026-0001',
+      });
+      const image = await sharp({
+        create: { width, height, channels: 3, background: '#808080' },
+      })
+        .png()
+        .toBuffer();
+      const request = { itemId, photo: { image, fileType: 'image/png' } };
+      if (outcome === 'OK') {
+        await expect(server.alice.call('AddPhoto', request)).resolves.toBeDefined();
+      } else {
+        const failure = await server.alice.failure('AddPhoto', request);
+        expect(`${failure.code} ${failure.message}`).toBe(`INVALID_ARGUMENT ${outcome}`);
+      }
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -244,7 +244,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
           body,
           {
             account: head.values.get(accountKey)?.login ?? '',
-            connection: 'stream' in head.req ? head.req.stream.session ?? head.req : head.req.socket,
+            connection:
+              'stream' in head.req ? (head.req.stream.session ?? head.req) : head.req.socket,
           },
           head.signal,
         ),

@@ -108,7 +108,7 @@ describe('the sign-in gate', () => {
     expect(await check(gate(), 'right', '192.0.2.7')).toBe('throttled');
   });
 
-  test("an address the login signed in from is throttled by its own failures: the delay doubles, the right password clears it", async () => {
+  test('an address the login signed in from is throttled by its own failures: the delay doubles, the right password clears it', async () => {
     const { gate, check, clock, hashed } = fixture;
     const g = gate({ freeFailures: 3, firstDelayMs: 1000 });
     expect(await check(g, 'right')).toBe('ok');

@@ -132,7 +132,6 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V, max = MAX_ENTRIES): V {
   return value;
 }
 
-
 /** What a check that is let through counts against, and how. */
 type Plan =
   | { kind: 'own'; userSeq: number; failures: number; pendingKey: string }
@@ -289,9 +288,7 @@ export class SignInGate {
     if (await store.takeCheck(user.seq, now, newAddressCheckMs)) {
       return this.start({ kind: 'login', userSeq: user.seq, pendingKey, sharedTurn: true });
     }
-    return this.throttled(
-      record.nextCheck > now ? record.nextCheck - now : newAddressCheckMs,
-    );
+    return this.throttled(record.nextCheck > now ? record.nextCheck - now : newAddressCheckMs);
   }
 
   private async attempt(
@@ -356,7 +353,13 @@ export class SignInGate {
       if (plan.kind === 'own') {
         await store.addressFailure(plan.userSeq, address, failures, at, lockedUntil);
       } else {
-        await store.unknownFailure(address, failures, at, lockedUntil, this.limits.unknownAddresses);
+        await store.unknownFailure(
+          address,
+          failures,
+          at,
+          lockedUntil,
+          this.limits.unknownAddresses,
+        );
       }
     }
     return { ok: false, reason: 'wrong', checked: true };

@@ -64,11 +64,13 @@ export class SignInStore {
       'SELECT failures, last_failure, locked_until FROM sign_in_unknown WHERE address = ?',
       [address],
     );
-    return row && {
-      failures: row.failures,
-      lastFailure: row.last_failure,
-      lockedUntil: row.locked_until,
-    };
+    return (
+      row && {
+        failures: row.failures,
+        lastFailure: row.last_failure,
+        lockedUntil: row.locked_until,
+      }
+    );
   }
 
   /** The address signed in: it is trusted from now on, and its own failures are cleared. */
@@ -168,18 +170,17 @@ export class SignInStore {
    * and addresses that have not signed in since `trustedSince` and hold no live failures.
    */
   async prune(now: number, forgetBefore: number, trustedSince: number): Promise<void> {
-    await this.db.run(
-      'DELETE FROM sign_in_unknown WHERE last_failure < ? AND locked_until <= ?',
-      [forgetBefore, now],
-    );
-    await this.db.run(
-      'DELETE FROM sign_in_logins WHERE last_failure < ? AND next_check <= ?',
-      [forgetBefore, now],
-    );
+    await this.db.run('DELETE FROM sign_in_unknown WHERE last_failure < ? AND locked_until <= ?', [
+      forgetBefore,
+      now,
+    ]);
+    await this.db.run('DELETE FROM sign_in_logins WHERE last_failure < ? AND next_check <= ?', [
+      forgetBefore,
+      now,
+    ]);
     await this.db.run(
       'DELETE FROM sign_in_addresses WHERE last_success < ? AND last_failure < ? AND locked_until <= ?',
       [trustedSince, forgetBefore, now],
     );
   }
 }
-
