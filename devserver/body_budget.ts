@@ -11,12 +11,31 @@ export interface BodyLimits {
   /** A message that brings fewer than `minBytes` in any `windowMs` is given up. */
   minBytes: number;
   windowMs: number;
+  /**
+   * How long a message refused for room is held, unread, before the refusal goes out: a
+   * client that sends again at once would make the server take in bytes as fast as it sends.
+   */
+  refusalDelayMs: number;
 }
 
 /** Who a message's bytes count against. */
 export interface BodyOwner {
   account: string;
   connection: object;
+}
+
+/** Waits `ms`, or less when the call is over first. */
+function held(ms: number, callOver: AbortSignal): Promise<void> {
+  if (ms <= 0 || callOver.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      callOver.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    callOver.addEventListener('abort', done, { once: true });
+  });
 }
 
 const BUSY = 'the server is taking in too much at once; try again shortly';
@@ -31,13 +50,28 @@ export class BodyBudget {
   private readonly byAccount = new Map<string, number>();
   private readonly byConnection = new WeakMap<object, number>();
 
-  constructor(private readonly limits: BodyLimits) {}
+  constructor(readonly limits: BodyLimits) {}
 
   get bytesHeld(): number {
     return this.held;
   }
 
-  private take(owner: BodyOwner, bytes: number): ConnectError | undefined {
+  /**
+   * The refusal for a new call of an owner that has no room left for even a small message,
+   * given before its message is read at all.
+   */
+  async refuseFull(owner: BodyOwner, roomBytes: number, callOver: AbortSignal) {
+    const account = this.byAccount.get(owner.account) ?? 0;
+    const connection = this.byConnection.get(owner.connection) ?? 0;
+    const full =
+      account + roomBytes > this.limits.maxBytesPerAccount ||
+      connection + roomBytes > this.limits.maxBytesPerConnection;
+    if (!full) return undefined;
+    await held(this.limits.refusalDelayMs, callOver);
+    return this.take(owner, roomBytes, false);
+  }
+
+  private take(owner: BodyOwner, bytes: number, keep = true): ConnectError | undefined {
     const account = this.byAccount.get(owner.account) ?? 0;
     const connection = this.byConnection.get(owner.connection) ?? 0;
     if (account + bytes > this.limits.maxBytesPerAccount) {
@@ -55,6 +89,7 @@ export class BodyBudget {
     if (this.held + bytes > this.limits.maxBytes) {
       return new ConnectError(BUSY, Code.ResourceExhausted);
     }
+    if (!keep) return undefined;
     this.held += bytes;
     this.byAccount.set(owner.account, account + bytes);
     this.byConnection.set(owner.connection, connection + bytes);
@@ -120,7 +155,10 @@ export class BodyBudget {
           const chunk = next.value;
           inWindow += chunk.length;
           const refusal = budget.take(owner, chunk.length);
-          if (refusal) throw refusal;
+          if (refusal) {
+            await held(budget.limits.refusalDelayMs, callOver);
+            throw refusal;
+          }
           mine += chunk.length;
           yield chunk;
         }

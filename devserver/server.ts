@@ -8,7 +8,7 @@ import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
 import { decoyHash, findUser, setUser, verifyPassword, type SetUserResult } from './accounts';
 import { admission } from './admission';
-import { BodyBudget, type BodyLimits } from './body_budget';
+import { BodyBudget, type BodyLimits, type BodyOwner } from './body_budget';
 import { accountKey, urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
 import {
@@ -26,7 +26,7 @@ import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageKeys, KEY_RELOAD_SECONDS } from './image_urls';
 import { incomesService } from './incomes_service';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
-import { rpcHandler, type Log } from './rpc_handler';
+import { rpcHandler, type CallHead, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
 import { SignInStore } from './sign_in_store';
@@ -111,6 +111,8 @@ const MESSAGE_OVERHEAD = 64 * 1024;
 // Every other message holds a few ids and texts.
 const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
+// The least room an account and a connection must have left for a call's message to be read.
+const ADMIT_ROOM_BYTES = 64 * 1024;
 const CLOSE_GRACE_MS = 5000;
 const KEY_RELOAD_MS = KEY_RELOAD_SECONDS * 1000;
 // How often sign-in records that no longer count are dropped from the database.
@@ -225,7 +227,13 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       maxBytesPerAccount: photoMessageMax,
       maxBytesPerConnection: photoMessageMax,
       ...SLOW_BODY,
+      refusalDelayMs: 1000,
       ...options.bodyLimits,
+    });
+    const signIn = admission(gate, refusals);
+    const bodyOwner = (head: CallHead): BodyOwner => ({
+      account: head.values.get(accountKey)?.login ?? '',
+      connection: 'stream' in head.req ? (head.req.stream.session ?? head.req) : head.req.socket,
     });
     const rpc = rpcHandler({
       routes,
@@ -237,18 +245,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       readMaxBytes: SMALL_MESSAGE_MAX,
       interceptors: [hideUnexpectedFailures(), refuseEarly()],
       log: options.log,
-      admit: admission(gate, refusals),
+      // Signed in, a call whose account or connection holds all it may is refused unread.
+      admit: async (head) =>
+        (await signIn(head)) ?? budget.refuseFull(bodyOwner(head), ADMIT_ROOM_BYTES, head.signal),
       hostAllowed,
-      wrapBody: (body, head) =>
-        budget.wrap(
-          body,
-          {
-            account: head.values.get(accountKey)?.login ?? '',
-            connection:
-              'stream' in head.req ? (head.req.stream.session ?? head.req) : head.req.socket,
-          },
-          head.signal,
-        ),
+      wrapBody: (body, head) => budget.wrap(body, bodyOwner(head), head.signal),
     });
     const files = httpFiles({
       store,
