@@ -155,6 +155,8 @@ export class SignInGate {
   /** When this process last wrote a sign-in of a login from an address. */
   private readonly written = new Map<string, number>();
   private unknownFullUntil = 0;
+  /** Until when addresses wait after failures for logins that do not exist, as this process wrote it. */
+  private readonly unknownLocked = new Map<string, number>();
   private readonly queue: CheckQueue;
 
   get refusalDelayMs(): number {
@@ -360,6 +362,7 @@ export class SignInGate {
           lockedUntil,
           this.limits.unknownAddresses,
         );
+        if (lockedUntil > at) touch(this.unknownLocked, address, lockedUntil);
       }
     }
     return { ok: false, reason: 'wrong', checked: true };
