@@ -8,7 +8,8 @@ import { makePreview } from './images';
 import { basic, requestBytes } from './testkit/grpc_client';
 import { grpcFrame, H2Connection } from './testkit/h2_connection';
 import { rawHttpUnfinished } from './testkit/raw_http';
-import { hashPassword, storeUser } from './accounts';
+import { storeUser } from './accounts';
+import { randomBytes, scrypt } from 'node:crypto';
 import { openReadyDatabase } from './db';
 import {
   ALICE,
@@ -21,6 +22,18 @@ import {
 const GET_INCOMES = '/Marlo.Tallyvane.Incomes/GetIncomes';
 const ADD_PHOTO = '/Marlo.Tallyvane.Incomes/AddPhoto';
 const emptyCall = grpcFrame(requestBytes('Incomes', 'GetIncomes', {}));
+
+/** A password hash in the server's format, with a cost of 1024 in place of 16384. */
+function cheapHash(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, 32, { N: 1024, r: 8, p: 1 }, (e, key) =>
+      e
+        ? reject(e)
+        : resolve(`scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`),
+    ),
+  );
+}
 
 async function withConnection<T>(
   target: string,
@@ -95,7 +108,9 @@ describe('password guessing', () => {
     const logins = Array.from({ length: 400 }, (_, i) => `picker-${i}`);
     const db = await openReadyDatabase(database.location);
     try {
-      const hashes = await Promise.all(logins.map((login) => hashPassword(`${login} shift`)));
+      // Hashes of a lower cost than the server's own, which it verifies as they say: the
+      // point here is the line of checks, not the CPU of 400 full ones.
+      const hashes = await Promise.all(logins.map((login) => cheapHash(`${login} shift`)));
       await db.transaction(async (tx) => {
         for (const [i, login] of logins.entries()) {
           await storeUser(tx, login, hashes[i] ?? '', 'Org A', 'Org A');

@@ -158,6 +158,7 @@ export class SignInGate {
   /** Until when addresses wait after failures for logins that do not exist, as this process wrote it. */
   private readonly unknownLocked = new Map<string, number>();
   private readonly queue: CheckQueue;
+  private readonly locks = new Map<string, Promise<void>>();
 
   get refusalDelayMs(): number {
     return this.limits.refusalDelayMs;
@@ -293,6 +294,26 @@ export class SignInGate {
     return this.throttled(record.nextCheck > now ? record.nextCheck - now : newAddressCheckMs);
   }
 
+  /**
+   * Runs `work` after the other work of `key` in this process: what a check reads of its
+   * login's failures and what a finished check writes never interleave, so that calls at
+   * once cannot miss each other's failures.
+   */
+  private async locked<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(key) ?? Promise.resolve();
+    let done = () => {};
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    const chain = before.then(() => mine);
+    this.locks.set(key, chain);
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      if (this.locks.get(key) === chain) this.locks.delete(key);
+    }
+  }
+
   private async attempt(
     user: StoredUser | undefined,
     password: string,
@@ -300,9 +321,9 @@ export class SignInGate {
     digest: string,
     signal: AbortSignal,
   ): Promise<SignInResult> {
-    const plan = await this.plan(user, address, this.now());
+    const lockKey = user ? `user\0${user.seq}` : `unknown\0${address}`;
+    const plan = await this.locked(lockKey, () => this.plan(user, address, this.now()));
     if (!('kind' in plan)) return plan;
-    const { pendingKey } = plan;
     let outcome: 'ok' | 'wrong' | 'busy' | 'gone' = 'gone';
     try {
       const kind: CheckKind = user ? 'known' : 'unknown';
@@ -321,11 +342,34 @@ export class SignInGate {
           this.queue.release();
         }
       }
-    } finally {
-      const left = (this.pending.get(pendingKey) ?? 1) - 1;
-      if (left > 0) this.pending.set(pendingKey, left);
-      else this.pending.delete(pendingKey);
+    } catch (e) {
+      this.done(plan);
+      throw e;
     }
+    return this.locked(lockKey, async () => {
+      try {
+        return await this.finish(plan, outcome, user, address, digest);
+      } finally {
+        this.done(plan);
+      }
+    });
+  }
+
+  /** The check is no longer under way: its outcome is in the store, or it had none. */
+  private done(plan: Plan): void {
+    const left = (this.pending.get(plan.pendingKey) ?? 1) - 1;
+    if (left > 0) this.pending.set(plan.pendingKey, left);
+    else this.pending.delete(plan.pendingKey);
+  }
+
+  /** Records what a check found. */
+  private async finish(
+    plan: Plan,
+    outcome: 'ok' | 'wrong' | 'busy' | 'gone',
+    user: StoredUser | undefined,
+    address: string,
+    digest: string,
+  ): Promise<SignInResult> {
     const at = this.now();
     const { store } = this.deps;
     if (outcome === 'ok' && user) {
