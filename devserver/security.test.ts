@@ -354,6 +354,40 @@ describe('credentials come before the message', () => {
     }
   });
 
+  test("one connection's stalled upload uses up its own share only: the same account's other connection goes on", async () => {
+    const server = await startTestServer({
+      bodyLimits: { maxBytesPerConnection: 300 * 1024, refusalDelayMs: 0 },
+    });
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const holder = new H2Connection(server.grpcTarget);
+    const stalled = () =>
+      holder.call(ADD_PHOTO, grpcFrame(Buffer.alloc(200 * 1024), 1024 * 1024), alice, false);
+    try {
+      void stalled();
+      const refused = await stalled();
+      expect([refused.grpcStatus, refused.grpcMessage]).toEqual([
+        '8',
+        'this connection is sending too much at once; wait for its other uploads to finish',
+      ]);
+      const other = await withConnection(server.grpcTarget, (c) =>
+        c.call(
+          ADD_PHOTO,
+          grpcFrame(
+            requestBytes('Incomes', 'AddPhoto', {
+              itemId: 'no-such-item',
+              photo: { image: new Uint8Array(250 * 1024), fileType: 'image/jpeg' },
+            }),
+          ),
+          alice,
+        ),
+      );
+      expect(other.grpcStatus).toBe('5');
+    } finally {
+      holder.destroy();
+      await server.stop();
+    }
+  });
+
   test('a message that comes too slowly is given up and its stream reset', async () => {
     const server = await startTestServer({ bodyLimits: { minBytes: 16 * 1024, windowMs: 200 } });
     const alice = { authorization: basic(ALICE.login, ALICE.password) };

@@ -192,6 +192,13 @@ describe('the sign-in gate', () => {
     expect(hashed).toHaveLength(6);
   });
 
+  test('phones signing in at once to one login from new addresses all get in, however many', async () => {
+    const { gate, check } = fixture;
+    const g = gate({ freeFailures: 3 });
+    const phones = Array.from({ length: 12 }, (_, i) => check(g, 'right', `10.6.0.${i}`, 'boris'));
+    expect(new Set(await Promise.all(phones))).toEqual(new Set(['ok']));
+  });
+
   test('checks beyond the running ones and the line are refused as busy; one whose caller left is not hashed', async () => {
     const { db } = fixture;
     let release = () => {};

@@ -138,6 +138,11 @@ type Plan =
   | { kind: 'login'; userSeq: number; pendingKey: string; sharedTurn: boolean }
   | { kind: 'unknown'; failures: number; pendingKey: string };
 
+/** Checks of the same login under way must end before this one can be decided. */
+interface Wait {
+  waitFor: string;
+}
+
 export class SignInGate {
   readonly counters: SignInCounters = { hashed: 0, refusedUnhashed: 0, throttled: 0, busy: 0 };
   private readonly limits: SignInLimits;
@@ -159,6 +164,7 @@ export class SignInGate {
   private readonly unknownLocked = new Map<string, number>();
   private readonly queue: CheckQueue;
   private readonly locks = new Map<string, Promise<void>>();
+  private readonly waiters = new Map<string, (() => void)[]>();
 
   get refusalDelayMs(): number {
     return this.limits.refusalDelayMs;
@@ -256,7 +262,7 @@ export class SignInGate {
     user: StoredUser | undefined,
     address: string,
     now: number,
-  ): Promise<Plan | SignInResult> {
+  ): Promise<Plan | SignInResult | Wait> {
     const { store } = this.deps;
     const { freeFailures, newAddressCheckMs, trustMs } = this.limits;
     if (!user) {
@@ -288,6 +294,8 @@ export class SignInGate {
     if (failures + (this.pending.get(pendingKey) ?? 0) < freeFailures) {
       return this.start({ kind: 'login', userSeq: user.seq, pendingKey, sharedTurn: false });
     }
+    // Only checks under way stand in the way, not failures: their outcome decides.
+    if (failures < freeFailures) return { waitFor: pendingKey };
     if (await store.takeCheck(user.seq, now, newAddressCheckMs)) {
       return this.start({ kind: 'login', userSeq: user.seq, pendingKey, sharedTurn: true });
     }
@@ -322,7 +330,14 @@ export class SignInGate {
     signal: AbortSignal,
   ): Promise<SignInResult> {
     const lockKey = user ? `user\0${user.seq}` : `unknown\0${address}`;
-    const plan = await this.locked(lockKey, () => this.plan(user, address, this.now()));
+    let plan: Plan | SignInResult | Wait;
+    for (;;) {
+      plan = await this.locked(lockKey, () => this.plan(user, address, this.now()));
+      if (!('waitFor' in plan)) break;
+      if (!(await this.checkDone(plan.waitFor, signal))) {
+        return { ok: false, reason: 'gone', checked: false };
+      }
+    }
     if (!('kind' in plan)) return plan;
     let outcome: 'ok' | 'wrong' | 'busy' | 'gone' = 'gone';
     try {
@@ -360,6 +375,25 @@ export class SignInGate {
     const left = (this.pending.get(plan.pendingKey) ?? 1) - 1;
     if (left > 0) this.pending.set(plan.pendingKey, left);
     else this.pending.delete(plan.pendingKey);
+    const waiting = this.waiters.get(plan.pendingKey);
+    this.waiters.delete(plan.pendingKey);
+    for (const wake of waiting ?? []) wake();
+  }
+
+  /** Resolves once a check of `key` under way is over: true, or false when the caller left. */
+  private checkDone(key: string, signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const onAbort = () => resolve(false);
+      const wake = () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(true);
+      };
+      const list = this.waiters.get(key) ?? [];
+      list.push(wake);
+      this.waiters.set(key, list);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
   }
 
   /** Records what a check found. */
