@@ -6,6 +6,8 @@ export interface BodyLimits {
   maxBytes: number;
   /** Message bytes the calls of one account may hold at once. */
   maxBytesPerAccount: number;
+  /** Calls of one account whose messages are still coming in, at once. */
+  maxCallsPerAccount: number;
   /** Message bytes the calls on one connection may hold at once. */
   maxBytesPerConnection: number;
   /** A message that brings fewer than `minBytes` in any `windowMs` is given up. */
@@ -38,6 +40,8 @@ function held(ms: number, callOver: AbortSignal): Promise<void> {
   });
 }
 
+const ACCOUNT_FULL =
+  'this account is sending too much at once; wait for its other uploads to finish';
 const BUSY = 'the server is taking in too much at once; try again shortly';
 
 /**
@@ -49,6 +53,7 @@ export class BodyBudget {
   private held = 0;
   private readonly byAccount = new Map<string, number>();
   private readonly byConnection = new WeakMap<object, number>();
+  private readonly callsByAccount = new Map<string, number>();
 
   constructor(readonly limits: BodyLimits) {}
 
@@ -60,25 +65,25 @@ export class BodyBudget {
    * The refusal for a new call of an owner that has no room left for even a small message,
    * given before its message is read at all.
    */
-  async refuseFull(owner: BodyOwner, roomBytes: number, callOver: AbortSignal) {
-    const account = this.byAccount.get(owner.account) ?? 0;
-    const connection = this.byConnection.get(owner.connection) ?? 0;
-    const full =
-      account + roomBytes > this.limits.maxBytesPerAccount ||
-      connection + roomBytes > this.limits.maxBytesPerConnection;
-    if (!full) return undefined;
-    await held(this.limits.refusalDelayMs, callOver);
-    return this.take(owner, roomBytes, false);
+  async refuseFull(
+    owner: BodyOwner,
+    roomBytes: number,
+    callOver: AbortSignal,
+  ): Promise<ConnectError | undefined> {
+    const calls = this.callsByAccount.get(owner.account) ?? 0;
+    const refusal =
+      calls >= this.limits.maxCallsPerAccount
+        ? new ConnectError(ACCOUNT_FULL, Code.ResourceExhausted)
+        : this.take(owner, roomBytes, false);
+    if (refusal) await held(this.limits.refusalDelayMs, callOver);
+    return refusal;
   }
 
   private take(owner: BodyOwner, bytes: number, keep = true): ConnectError | undefined {
     const account = this.byAccount.get(owner.account) ?? 0;
     const connection = this.byConnection.get(owner.connection) ?? 0;
     if (account + bytes > this.limits.maxBytesPerAccount) {
-      return new ConnectError(
-        'this account is sending too much at once; wait for its other uploads to finish',
-        Code.ResourceExhausted,
-      );
+      return new ConnectError(ACCOUNT_FULL, Code.ResourceExhausted);
     }
     if (connection + bytes > this.limits.maxBytesPerConnection) {
       return new ConnectError(
@@ -115,9 +120,19 @@ export class BodyBudget {
   ): AsyncIterable<Uint8Array> {
     if (callOver.aborted) return body;
     let mine = 0;
+    this.callsByAccount.set(owner.account, (this.callsByAccount.get(owner.account) ?? 0) + 1);
+    let coming = true;
+    const arrived = () => {
+      if (!coming) return;
+      coming = false;
+      const calls = (this.callsByAccount.get(owner.account) ?? 1) - 1;
+      if (calls > 0) this.callsByAccount.set(owner.account, calls);
+      else this.callsByAccount.delete(owner.account);
+    };
     const release = () => {
       this.give(owner, mine);
       mine = 0;
+      arrived();
     };
     callOver.addEventListener('abort', release, { once: true });
     const budget = this;
@@ -164,6 +179,7 @@ export class BodyBudget {
         }
       } finally {
         clearTimeout(timer);
+        arrived();
       }
     })();
   }

@@ -406,12 +406,17 @@ describe('flags and environment', () => {
     ],
     [
       ['--max-body-mib', '64', '--max-body-mib-per-account', '8.5', '--slow-body-kib', '4'],
-      { TALLYVANE_MAX_BODY_MIB_PER_CONNECTION: '4', TALLYVANE_SLOW_BODY_SECONDS: '30' },
+      {
+        TALLYVANE_MAX_BODY_MIB_PER_CONNECTION: '4',
+        TALLYVANE_SLOW_BODY_SECONDS: '30',
+        TALLYVANE_MAX_INCOMING_PER_ACCOUNT: '8',
+      },
       {
         maxBodyBytesInFlight: 64 * MIB,
         bodyLimits: {
           maxBytesPerAccount: 8.5 * MIB,
           maxBytesPerConnection: 4 * MIB,
+          maxCallsPerAccount: 8,
           minBytes: 4096,
           windowMs: 30_000,
         },

@@ -67,6 +67,8 @@ Flags (environment variable in brackets; a flag wins over its variable):
                         (twice the photo limit)
   --max-body-mib-per-connection N   by one connection's calls
                         [TALLYVANE_MAX_BODY_MIB_PER_CONNECTION] (twice the photo limit)
+  --max-incoming-per-account N   calls of one account whose messages are still coming in
+                        [TALLYVANE_MAX_INCOMING_PER_ACCOUNT] (32)
   --slow-body-kib N     a message that brings less than this in a window is given up
                         [TALLYVANE_SLOW_BODY_KIB] (16)
   --slow-body-seconds S   that window [TALLYVANE_SLOW_BODY_SECONDS] (10)
@@ -106,6 +108,7 @@ const VALUE_FLAGS: Record<string, string> = {
   '--max-body-mib': 'TALLYVANE_MAX_BODY_MIB',
   '--max-body-mib-per-account': 'TALLYVANE_MAX_BODY_MIB_PER_ACCOUNT',
   '--max-body-mib-per-connection': 'TALLYVANE_MAX_BODY_MIB_PER_CONNECTION',
+  '--max-incoming-per-account': 'TALLYVANE_MAX_INCOMING_PER_ACCOUNT',
   '--slow-body-kib': 'TALLYVANE_SLOW_BODY_KIB',
   '--slow-body-seconds': 'TALLYVANE_SLOW_BODY_SECONDS',
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
@@ -174,6 +177,7 @@ function limitOptions(get: (flag: string) => string | undefined): Partial<Server
     bodyLimits: defined({
       maxBytesPerAccount: number('--max-body-mib-per-account', MIB, positive),
       maxBytesPerConnection: number('--max-body-mib-per-connection', MIB, positive),
+      maxCallsPerAccount: number('--max-incoming-per-account'),
       minBytes: number('--slow-body-kib', 1024),
       windowMs: number('--slow-body-seconds', 1000),
     }),

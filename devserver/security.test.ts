@@ -388,6 +388,32 @@ describe('credentials come before the message', () => {
     }
   });
 
+  test("an account's calls whose messages are still coming in are bounded; another account's are not", async () => {
+    const server = await startTestServer({
+      bodyLimits: { maxCallsPerAccount: 2, refusalDelayMs: 0 },
+    });
+    const bob = { authorization: basic(BOB.login, BOB.password) };
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const holder = new H2Connection(server.grpcTarget);
+    const stalled = (who: typeof bob) =>
+      holder.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), who, false);
+    try {
+      void stalled(bob);
+      void stalled(bob);
+      await holder.call(GET_INCOMES, emptyCall, alice);
+      const refused = await stalled(bob);
+      expect([refused.grpcStatus, refused.grpcMessage]).toEqual([
+        '8',
+        'this account is sending too much at once; wait for its other uploads to finish',
+      ]);
+      // Alice's calls, on the same connection, are not Bob's.
+      expect((await holder.call(GET_INCOMES, emptyCall, alice)).grpcStatus).toBe('0');
+    } finally {
+      holder.destroy();
+      await server.stop();
+    }
+  });
+
   test('a message that comes too slowly is given up and its stream reset', async () => {
     const server = await startTestServer({ bodyLimits: { minBytes: 16 * 1024, windowMs: 200 } });
     const alice = { authorization: basic(ALICE.login, ALICE.password) };

@@ -228,6 +228,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       maxBytesPerConnection: photoMessageMax,
       ...SLOW_BODY,
       refusalDelayMs: 1000,
+      maxCallsPerAccount: 32,
       ...options.bodyLimits,
     });
     const signIn = admission(gate, refusals);
