@@ -200,7 +200,7 @@ export class SignInGate {
       this.counters.refusedUnhashed++;
       return { ok: false, reason: 'wrong', checked: false };
     }
-    // The same pair from several calls at once is checked once, for the address that asked first.
+    // The same pair from one address in several calls at once is checked once.
     const key = `${digest}\0${address}`;
     for (;;) {
       const running = this.inFlight.get(key);
