@@ -54,6 +54,9 @@ export class BodyBudget {
   private readonly byAccount = new Map<string, number>();
   private readonly byConnection = new WeakMap<object, number>();
   private readonly callsByAccount = new Map<string, number>();
+  /** Calls that hold a turn of their account's incoming ones, by the signal of their end. */
+  private readonly incoming = new WeakSet<AbortSignal>();
+  private readonly turns = new Map<string, (() => void)[]>();
 
   constructor(readonly limits: BodyLimits) {}
 
@@ -70,13 +73,58 @@ export class BodyBudget {
     roomBytes: number,
     callOver: AbortSignal,
   ): Promise<ConnectError | undefined> {
-    const calls = this.callsByAccount.get(owner.account) ?? 0;
-    const refusal =
-      calls >= this.limits.maxCallsPerAccount
-        ? new ConnectError(ACCOUNT_FULL, Code.ResourceExhausted)
-        : this.take(owner, roomBytes, false);
-    if (refusal) await held(this.limits.refusalDelayMs, callOver);
+    await this.incomingTurn(owner.account, callOver);
+    const refusal = this.take(owner, roomBytes, false);
+    if (refusal) {
+      this.arrived(owner.account, callOver);
+      await held(this.limits.refusalDelayMs, callOver);
+    }
     return refusal;
+  }
+
+  /**
+   * Waits, unread, until the account has fewer calls whose messages are still coming in
+   * than it may: one account's burst of uploads is taken in a few at a time, its other
+   * calls after them, and nobody else's waits.
+   */
+  private incomingTurn(account: string, callOver: AbortSignal): Promise<void> {
+    const take = () => {
+      this.callsByAccount.set(account, (this.callsByAccount.get(account) ?? 0) + 1);
+      this.incoming.add(callOver);
+    };
+    if ((this.callsByAccount.get(account) ?? 0) < this.limits.maxCallsPerAccount) {
+      take();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const line = this.turns.get(account) ?? [];
+      const wake = () => {
+        callOver.removeEventListener('abort', gone);
+        take();
+        resolve();
+      };
+      const gone = () => {
+        const at = line.indexOf(wake);
+        if (at >= 0) line.splice(at, 1);
+        if (!line.length && this.turns.get(account) === line) this.turns.delete(account);
+        resolve();
+      };
+      line.push(wake);
+      this.turns.set(account, line);
+      callOver.addEventListener('abort', gone, { once: true });
+    });
+  }
+
+  /** The call's message is in, or the call is over: its turn goes to the next. */
+  private arrived(account: string, callOver: AbortSignal): void {
+    if (!this.incoming.delete(callOver)) return;
+    const calls = (this.callsByAccount.get(account) ?? 1) - 1;
+    if (calls > 0) this.callsByAccount.set(account, calls);
+    else this.callsByAccount.delete(account);
+    const line = this.turns.get(account);
+    const next = line?.shift();
+    if (line && !line.length) this.turns.delete(account);
+    next?.();
   }
 
   private take(owner: BodyOwner, bytes: number, keep = true): ConnectError | undefined {
@@ -118,17 +166,12 @@ export class BodyBudget {
     owner: BodyOwner,
     callOver: AbortSignal,
   ): AsyncIterable<Uint8Array> {
-    if (callOver.aborted) return body;
+    if (callOver.aborted) {
+      this.arrived(owner.account, callOver);
+      return body;
+    }
     let mine = 0;
-    this.callsByAccount.set(owner.account, (this.callsByAccount.get(owner.account) ?? 0) + 1);
-    let coming = true;
-    const arrived = () => {
-      if (!coming) return;
-      coming = false;
-      const calls = (this.callsByAccount.get(owner.account) ?? 1) - 1;
-      if (calls > 0) this.callsByAccount.set(owner.account, calls);
-      else this.callsByAccount.delete(owner.account);
-    };
+    const arrived = () => this.arrived(owner.account, callOver);
     const release = () => {
       this.give(owner, mine);
       mine = 0;

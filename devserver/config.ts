@@ -67,8 +67,8 @@ Flags (environment variable in brackets; a flag wins over its variable):
                         (twice the photo limit)
   --max-body-mib-per-connection N   by one connection's calls
                         [TALLYVANE_MAX_BODY_MIB_PER_CONNECTION] (twice the photo limit)
-  --max-incoming-per-account N   calls of one account whose messages are still coming in
-                        [TALLYVANE_MAX_INCOMING_PER_ACCOUNT] (32)
+  --max-incoming-per-account N   calls of one account whose messages are still coming
+                        in; further ones wait [TALLYVANE_MAX_INCOMING_PER_ACCOUNT] (32)
   --slow-body-kib N     a message that brings less than this in a window is given up
                         [TALLYVANE_SLOW_BODY_KIB] (16)
   --slow-body-seconds S   that window [TALLYVANE_SLOW_BODY_SECONDS] (10)

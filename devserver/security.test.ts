@@ -388,28 +388,30 @@ describe('credentials come before the message', () => {
     }
   });
 
-  test("an account's calls whose messages are still coming in are bounded; another account's are not", async () => {
-    const server = await startTestServer({
-      bodyLimits: { maxCallsPerAccount: 2, refusalDelayMs: 0 },
-    });
+  test("an account's calls beyond those whose messages are still coming in wait, unread, for their turn; another account's do not", async () => {
+    const server = await startTestServer({ bodyLimits: { maxCallsPerAccount: 2 } });
     const bob = { authorization: basic(BOB.login, BOB.password) };
     const alice = { authorization: basic(ALICE.login, ALICE.password) };
-    const holder = new H2Connection(server.grpcTarget);
-    const stalled = (who: typeof bob) =>
-      holder.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), who, false);
+    const stalls = new H2Connection(server.grpcTarget);
+    const other = new H2Connection(server.grpcTarget);
     try {
-      void stalled(bob);
-      void stalled(bob);
-      await holder.call(GET_INCOMES, emptyCall, alice);
-      const refused = await stalled(bob);
-      expect([refused.grpcStatus, refused.grpcMessage]).toEqual([
-        '8',
-        'this account is sending too much at once; wait for its other uploads to finish',
-      ]);
-      // Alice's calls, on the same connection, are not Bob's.
-      expect((await holder.call(GET_INCOMES, emptyCall, alice)).grpcStatus).toBe('0');
+      for (let i = 0; i < 2; i++) {
+        void stalls.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), bob, false);
+      }
+      await stalls.call(GET_INCOMES, emptyCall, alice);
+      let answered = false;
+      const waiting = other.call(GET_INCOMES, emptyCall, bob).then((a) => {
+        answered = true;
+        return a;
+      });
+      expect((await other.call(GET_INCOMES, emptyCall, alice)).grpcStatus).toBe('0');
+      expect(answered).toBe(false);
+      // Once Bob's stalled uploads are gone, his call has its turn.
+      stalls.destroy();
+      expect((await waiting).grpcStatus).toBe('0');
     } finally {
-      holder.destroy();
+      stalls.destroy();
+      other.close();
       await server.stop();
     }
   });
