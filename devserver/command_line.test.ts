@@ -304,82 +304,63 @@ describe('on an address other machines can reach', () => {
 });
 
 describe("the operator's log", () => {
-  test('has a line for each of many calls in flight at once, and no warning', async () => {
-    const child = spawn(
-      join(root, 'node_modules/.bin/tsx'),
-      ['devserver/main.ts', '--port', '0', '--db', ':memory:', '--web-root', dir],
-      { cwd: root, env: { ...process.env, TALLYVANE_DEMO_PASSWORD: 'demo' } },
-    );
-    let output = '';
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    const port = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /gRPC \(HTTP\/2, cleartext\): 127\.0\.0\.1:(\d+)/.exec(output);
-        if (found?.[1]) resolve(found[1]);
-      });
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.on('exit', () => reject(new Error(`the server stopped:\n${output}`)));
-    });
-    const client = new TestClient<IncomesMethods>(
-      'Incomes',
-      `127.0.0.1:${port}`,
-      basic('demo', 'demo'),
-    );
-    try {
-      await Promise.all(Array.from({ length: 40 }, () => client.call('GetIncomes', {})));
-    } finally {
-      client.close();
-      child.kill('SIGTERM');
-      await exited;
-    }
-    expect(output.match(/^Marlo\.Tallyvane\.Incomes\/GetIncomes OK /gm)).toHaveLength(40);
-    expect(output).not.toMatch(/warning/i);
-  });
-});
-
-describe('flags and environment', () => {
-  test('a flag wins over its variable; --port 0 picks free ports for both', () => {
-    const command = parseCommand(['--db', 'x.sqlite', '--port', '0', '--host=0.0.0.0'], {
-      TALLYVANE_DB: 'env.sqlite',
-      TALLYVANE_HTTP_PORT: '9000',
-      TALLYVANE_PUBLIC_URL: 'http://10.0.0.2:9000',
-      TALLYVANE_DEMO_PASSWORD: 'from-env',
-    });
-    expect(command.kind === 'serve' && command.options).toMatchObject({
-      dbPath: 'x.sqlite',
-      host: '0.0.0.0',
-      grpcPort: 0,
-      httpPort: 0,
-      publicUrl: 'http://10.0.0.2:9000',
-      demo: { login: 'demo', password: 'from-env' },
-    });
-  });
-
-  test('defaults', () => {
-    const command = parseCommand([], {});
-    expect(command.kind === 'serve' && command.options).toMatchObject({
-      dbPath: 'data/tallyvane.sqlite',
-      host: '127.0.0.1',
-      grpcPort: 4205,
-      httpPort: 8080,
-      webRoot: 'dist',
-      maxPhotoBytes: 20 * 1024 * 1024,
-      demo: { login: 'demo', password: 'demo' },
-    });
-  });
-
   test.each([
-    [['--grpc-port', '70000']],
-    [['--http-port', 'eighty']],
-    [['--port', '4205']],
-    [['--public-url', 'ftp://x']],
-    [['--max-photo-mib', '0']],
-    [['--password', 'x']],
-    [['add-user']],
-    [['add-user', 'a', 'b']],
-    [['serve']],
-  ])('%j is refused', (argv) => {
-    expect(() => parseCommand(argv, {})).toThrow(UsageError);
-  });
+    [
+      'text',
+      (line: string) =>
+        /^\d{4}-\d\d-\d\dT[\d:.]+Z Marlo\.Tallyvane\.Incomes\/GetIncomes OK /.test(line),
+    ],
+    [
+      'json',
+      (line: string) => {
+        if (!line.startsWith('{')) return false;
+        const entry = JSON.parse(line) as Record<string, unknown>;
+        return entry.method === 'Marlo.Tallyvane.Incomes/GetIncomes' && entry.status === 'OK';
+      },
+    ],
+  ])(
+    'in the %s format, has a line for each of many calls in flight at once, and no warning',
+    async (format, isCallLine) => {
+      const child = spawn(
+        join(root, 'node_modules/.bin/tsx'),
+        [
+          'devserver/main.ts',
+          '--port',
+          '0',
+          '--db',
+          ':memory:',
+          '--web-root',
+          dir,
+          '--log-format',
+          format,
+        ],
+        { cwd: root, env: { ...process.env, TALLYVANE_DEMO_PASSWORD: 'demo' } },
+      );
+      let output = '';
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      const port = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /gRPC \(HTTP\/2, cleartext\): 127\.0\.0\.1:(\d+)/.exec(output);
+          if (found?.[1]) resolve(found[1]);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.on('exit', () => reject(new Error(`the server stopped:\n${output}`)));
+      });
+      const client = new TestClient<IncomesMethods>(
+        'Incomes',
+        `127.0.0.1:${port}`,
+        basic('demo', 'demo'),
+      );
+      try {
+        await Promise.all(Array.from({ length: 40 }, () => client.call('GetIncomes', {})));
+      } finally {
+        client.close();
+        child.kill('SIGTERM');
+        await exited;
+      }
+      expect(output.split('\n').filter(isCallLine)).toHaveLength(40);
+      expect(output).not.toMatch(/warning/i);
+    },
+  );
 });

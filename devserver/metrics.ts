@@ -31,6 +31,9 @@ export class ServerMetrics {
     this.methods = new Set(methods);
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: 'tallyvane_' });
+    // Gauges whose names end in _total, which Prometheus keeps for counters.
+    for (const name of ['active_handles_total', 'active_requests_total', 'active_resources_total'])
+      this.registry.removeSingleMetric(`tallyvane_nodejs_${name}`);
     this.calls = new Histogram({
       name: 'tallyvane_call_duration_seconds',
       help: 'Calls by method and status, from their arrival to their status',
