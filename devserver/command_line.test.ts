@@ -364,3 +364,97 @@ describe("the operator's log", () => {
     },
   );
 });
+
+describe('flags and environment', () => {
+  test('a flag wins over its variable; --port 0 picks free ports for both', () => {
+    const command = parseCommand(['--db', 'x.sqlite', '--port', '0', '--host=0.0.0.0'], {
+      TALLYVANE_DB: 'env.sqlite',
+      TALLYVANE_HTTP_PORT: '9000',
+      TALLYVANE_PUBLIC_URL: 'http://10.0.0.2:9000',
+      TALLYVANE_DEMO_PASSWORD: 'from-env',
+    });
+    expect(command.kind === 'serve' && command.options).toMatchObject({
+      dbPath: 'x.sqlite',
+      host: '0.0.0.0',
+      grpcPort: 0,
+      httpPort: 0,
+      publicUrl: 'http://10.0.0.2:9000',
+      demo: { login: 'demo', password: 'from-env' },
+    });
+  });
+
+  test('defaults', () => {
+    const command = parseCommand([], {});
+    expect(command.kind === 'serve' && command.options).toMatchObject({
+      dbPath: 'data/tallyvane.sqlite',
+      host: '127.0.0.1',
+      grpcPort: 4205,
+      httpPort: 8080,
+      webRoot: 'dist',
+      maxPhotoBytes: 20 * 1024 * 1024,
+      demo: { login: 'demo', password: 'demo' },
+      dbPool: 10,
+      shutdownTimeoutMs: 30_000,
+      proxyProtocol: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+    });
+    expect(command.kind === 'serve' && command.logFormat).toBe('text');
+  });
+
+  test('the operations flags, each also from its variable', () => {
+    const flags = parseCommand(
+      [
+        '--db-pool',
+        '25',
+        '--shutdown-timeout',
+        '2.5',
+        '--log-format',
+        'json',
+        '--metrics-port',
+        '9464',
+        '--metrics-host',
+        '10.0.0.5',
+        '--proxy-protocol',
+      ],
+      {},
+    );
+    const variables = parseCommand([], {
+      TALLYVANE_DB_POOL: '25',
+      TALLYVANE_SHUTDOWN_TIMEOUT: '2.5',
+      TALLYVANE_LOG_FORMAT: 'json',
+      TALLYVANE_METRICS_PORT: '9464',
+      TALLYVANE_METRICS_HOST: '10.0.0.5',
+      TALLYVANE_PROXY_PROTOCOL: '1',
+    });
+    for (const command of [flags, variables]) {
+      expect(command.kind === 'serve' && command.logFormat).toBe('json');
+      expect(command.kind === 'serve' && command.options).toMatchObject({
+        dbPool: 25,
+        shutdownTimeoutMs: 2500,
+        metricsPort: 9464,
+        metricsHost: '10.0.0.5',
+        proxyProtocol: true,
+      });
+    }
+  });
+
+  test.each([
+    [['--grpc-port', '70000']],
+    [['--http-port', 'eighty']],
+    [['--port', '4205']],
+    [['--public-url', 'ftp://x']],
+    [['--max-photo-mib', '0']],
+    [['--db-pool', '0']],
+    [['--db-pool', '2.5']],
+    [['--shutdown-timeout', '-1']],
+    [['--log-format', 'xml']],
+    [['--metrics-port', '99999']],
+    [['--password', 'x']],
+    [['add-user']],
+    [['add-user', 'a', 'b']],
+    [['serve']],
+  ])('%j is refused', (argv) => {
+    expect(() => parseCommand(argv, {})).toThrow(UsageError);
+  });
+});
