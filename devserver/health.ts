@@ -108,8 +108,6 @@ const SERVICE_UNKNOWN = 3;
 
 export const HEALTH_PATH_PREFIX = `/${HEALTH.typeName}/`;
 
-// A ready answer is reused this long, so that many checkers cost one query.
-const READY_CACHE_MS = 500;
 // How often a Watch looks again.
 const WATCH_MS = 2000;
 
@@ -128,16 +126,18 @@ export interface Health {
 export function health(db: Sql, services: readonly string[]): Health {
   let stopped = false;
   const stopWatches = new Set<() => void>();
-  let cached: { at: number; answer: Promise<string | undefined> } | undefined;
+  // Checks that arrive while one is running share its answer: many checkers, one query.
+  let running: Promise<string | undefined> | undefined;
 
   const notReady = (): Promise<string | undefined> => {
     if (stopped) return Promise.resolve('shutting down');
-    if (cached && Date.now() - cached.at < READY_CACHE_MS) return cached.answer;
-    const answer = schemaProblem(db).catch(
-      (e: unknown) => `the database does not answer: ${e instanceof Error ? e.message : String(e)}`,
-    );
-    cached = { at: Date.now(), answer };
-    return answer;
+    running ??= schemaProblem(db)
+      .catch(
+        (e: unknown) =>
+          `the database does not answer: ${e instanceof Error ? e.message : String(e)}`,
+      )
+      .finally(() => (running = undefined));
+    return running;
   };
 
   const known = (service: string) => {
