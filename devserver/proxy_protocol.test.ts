@@ -112,13 +112,17 @@ describe('the PROXY v2 header', () => {
   });
 });
 
-/** An HTTP/1.1 request on a connection that begins with `prefix`; everything answered. */
+/**
+ * An HTTP/1.1 request on a connection that begins with `prefix`; everything answered until
+ * the server closes the connection (the requests ask it to).
+ */
 function httpWith(httpBase: string, prefix: Buffer, request: string): Promise<string> {
   const url = new URL(httpBase);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const socket = net.connect(Number(url.port), url.hostname, () =>
-      socket.end(Buffer.concat([prefix, Buffer.from(request)])),
+      // Not half-closed: an HTTP/1.1 server drops the answer to a client that has (Node's does).
+      socket.write(Buffer.concat([prefix, Buffer.from(request)])),
     );
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
@@ -192,7 +196,7 @@ describe('a server behind a balancer that speaks the PROXY protocol', () => {
     const answer = await httpWith(
       t.httpBase,
       prefix,
-      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nconnection: close\r\n\r\n',
     );
     expect(answer).toBe('');
   });
@@ -214,7 +218,7 @@ test('without --proxy-protocol a PROXY header is no address, and the request is 
     const answer = await httpWith(
       t.httpBase,
       fromV4('203.0.113.7'),
-      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nconnection: close\r\n\r\n',
     );
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(

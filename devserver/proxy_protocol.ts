@@ -97,6 +97,10 @@ export interface ProxyProtocolOptions {
   refused?: (peer: string | undefined, reason: string) => void;
 }
 
+function targetHalfOpen(target: net.Server): boolean {
+  return Boolean((target as net.Server & { allowHalfOpen?: boolean }).allowHalfOpen);
+}
+
 /**
  * A listening server that reads each connection's PROXY v2 header and then hands the socket
  * to `target` (an http or http2 server, which does not listen itself), as if it had accepted
@@ -106,7 +110,9 @@ export function proxyProtocolListener(
   target: net.Server,
   options: ProxyProtocolOptions,
 ): net.Server {
-  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+  // As the target would accept them: HTTP/1.1 keeps a half-closed connection to answer on.
+  const accept = { pauseOnConnect: true, allowHalfOpen: targetHalfOpen(target), noDelay: true };
+  const listener = net.createServer(accept, (socket) => {
     let data: Buffer = Buffer.alloc(0);
     const timer = setTimeout(() => refuse('no PROXY header in time'), options.headerTimeoutMs);
     const refuse = (reason: string) => {
