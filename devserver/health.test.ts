@@ -1,6 +1,8 @@
 import * as grpc from '@grpc/grpc-js';
 import { spawnSync } from 'node:child_process';
 import { basic } from './testkit/grpc_client';
+import { grpcFrame, H2Connection } from './testkit/h2_connection';
+import { testCluster } from './testkit/postgres';
 import { jpegPhoto } from './testkit/images';
 import { startTestServer, ALICE, type TestServer } from './testkit/test_server';
 import { systemTool, withTool } from './testkit/tools';
@@ -90,7 +92,7 @@ describe('health checks', () => {
 describe('metrics', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ metricsPort: 0 });
+    t = await startTestServer({ metricsPort: 0, dbPool: 3 });
   });
   afterAll(() => t?.stop());
 
@@ -136,6 +138,8 @@ describe('metrics', () => {
     expect(sample(text, 'tallyvane_database_errors_total{kind="unavailable"}')).toBe(0);
     expect(text).toMatch(/^tallyvane_nodejs_eventloop_lag_p99_seconds /m);
     expect(text).toContain('tallyvane_call_duration_seconds_bucket{le="0.005",method=');
+    // The pool is PostgreSQL's, as --db-pool sized it.
+    if (testCluster()) expect(sample(text, 'tallyvane_database_pool_max')).toBe(3);
   });
 
   test('are not served on the HTTP port, and an unknown path on their own port is 404', async () => {
@@ -153,5 +157,32 @@ describe('metrics', () => {
       });
       expect([r.status, r.stdout + r.stderr]).toEqual([0, '']);
     });
+  });
+});
+
+describe('shutting down', () => {
+  test('ends a call still running once the shutdown time is up', async () => {
+    const t = await startTestServer({ shutdownTimeoutMs: 300 });
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const connection = new H2Connection(t.grpcTarget);
+    // An upload whose message never ends: its call runs until it is ended.
+    const stuck = connection.call(
+      '/Marlo.Tallyvane.Incomes/AddPhoto',
+      grpcFrame(Buffer.alloc(1024), 1024 * 1024),
+      alice,
+      false,
+    );
+    // Answered after the upload's stream was opened on the same connection: the server has it.
+    const after = await connection.call(
+      '/Marlo.Tallyvane.Incomes/GetIncomes',
+      grpcFrame(Buffer.alloc(0)),
+      alice,
+    );
+    expect(after.grpcStatus).toBe('0');
+    // With the default of 30 s this would outlast the test's own time.
+    await t.stop();
+    const ended = await stuck;
+    expect(ended.grpcStatus).toBeUndefined();
+    await connection.closed();
   });
 });
