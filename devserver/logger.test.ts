@@ -64,12 +64,12 @@ describe.each(['text', 'json'] as const)('the %s log', (format) => {
     const calls = lines().filter((l) => l.includes('Marlo.Tallyvane.Incomes/'));
     expect(calls).toHaveLength(5);
     if (format === 'text') {
-      for (const line of calls) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+      for (const line of lines()) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
       expect(calls[1]).toMatch(
         /GetIncomes UNAUTHENTICATED [\d.]+ms login "alice" from 127\.0\.0\.1$/,
       );
       expect(calls[4]).toMatch(
-        /\/GetItem INTERNAL [\d.]+ms failed: SqliteError: no such table: photos \| at /,
+        /\/GetItem INTERNAL [\d.]+ms failed: SqliteError: no such table: photos/,
       );
       return;
     }
@@ -96,16 +96,39 @@ describe.each(['text', 'json'] as const)('the %s log', (format) => {
     expect(entries[4]).toMatchObject({
       level: 'error',
       status: 'INTERNAL',
-      err: { stack: expect.stringMatching(/^SqliteError: no such table: photos\n +at /) },
+      err: { stack: expect.stringMatching(/^SqliteError: no such table: photos/) },
     });
     const ids = new Set(entries.map((e) => e.requestId));
     expect(ids.size).toBe(5);
   });
 });
 
-test.each(['text', 'json'] as const)('an error outside a call is one %s line', (format) => {
-  const { sink, lines } = captured(format);
-  sink.error('shutdown failed', new Error('disk gone\nsecond line'));
-  expect(lines()).toHaveLength(1);
-  expect(lines()[0]).toContain('disk gone');
+describe.each(['text', 'json'] as const)('a stack in the %s log', (format) => {
+  const stack = 'Error: disk gone\n    at write (store.ts:1:2)\n    at next (rpc.ts:3:4)';
+
+  test('of a call is folded into the call’s one line', () => {
+    const { sink, lines } = captured(format);
+    sink.log('Marlo.Tallyvane.Incomes/AddPhoto INTERNAL 3.0ms', {
+      requestId: 'r1',
+      method: 'Marlo.Tallyvane.Incomes/AddPhoto',
+      status: 'INTERNAL',
+      ms: 3,
+      error: stack,
+    });
+    expect(lines()).toHaveLength(1);
+    const [line = ''] = lines();
+    if (format === 'text')
+      expect(line).toMatch(
+        / INTERNAL 3\.0ms failed: Error: disk gone \| at write \(store\.ts:1:2\) \| at next \(rpc\.ts:3:4\)$/,
+      );
+    else expect(JSON.parse(line)).toMatchObject({ level: 'error', err: { stack } });
+  });
+
+  test('outside a call is one line too', () => {
+    const { sink, lines } = captured(format);
+    const e = new Error('disk gone\nsecond line');
+    sink.error('shutdown failed', e);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toContain(format === 'text' ? 'disk gone | second line | at ' : 'disk gone');
+  });
 });
