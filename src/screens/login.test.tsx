@@ -20,6 +20,7 @@ import {
   shownNotice,
   typeInto,
   until,
+  windowMetrics,
 } from './testkit/app_screen';
 
 const refused = 'Ошибка входа в систему. Проверьте логин и пароль и повторите попытку';
@@ -122,16 +123,27 @@ describe('sign-in by hand', () => {
     }
   });
 
-  test('the form stays above the on-screen keyboard while it is shown', async () => {
-    await showForm();
-    const room = () => StyleSheet.flatten(screen.getByTestId('login-content').props.style);
-    expect(room()).toMatchObject({ paddingBottom: 30 });
-    const keyboard = { screenX: 0, screenY: 560, width: 412, height: 300 };
-    await act(async () => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard }));
-    expect(room()).toMatchObject({ paddingBottom: 330 });
-    await act(async () => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: keyboard }));
-    expect(room()).toMatchObject({ paddingBottom: 30 });
-  });
+  test.each([0, 24, 48])(
+    'with a system bar of %d, the form stays above it and above the on-screen keyboard',
+    async (bar) => {
+      await showForm();
+      fireEvent(screen.root, 'insetsChange', {
+        nativeEvent: { ...windowMetrics, insets: { ...windowMetrics.insets, bottom: bar } },
+      });
+      const room = () => StyleSheet.flatten(screen.getByTestId('login-content').props.style);
+      expect(room()).toMatchObject({ paddingBottom: bar + 30 });
+      // The reported height leaves out the navigation bar, which the keyboard covers too.
+      const keyboard = { screenX: 0, screenY: 560, width: 412, height: 300 };
+      await act(async () =>
+        DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard }),
+      );
+      expect(room()).toMatchObject({ paddingBottom: 300 + bar + 30 });
+      await act(async () =>
+        DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: keyboard }),
+      );
+      expect(room()).toMatchObject({ paddingBottom: bar + 30 });
+    },
+  );
 
   test('both fields take the keys as typed, with no correction, and carry the autofill hints', async () => {
     await showForm();

@@ -13,7 +13,7 @@ import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { setText, textController } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
-import { useKeyboardHeight } from './frame/keyboard_height';
+import { coveredBottom, useKeyboardHeight } from './frame/keyboard_height';
 import { useScreenWidth } from './frame/phone_column';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import { replaceStack } from './navigation';
@@ -98,7 +98,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const width = useScreenWidth();
   const insets = useSafeAreaInsets();
   // The form sits at the bottom: above the keyboard while it is shown, else above the system's bar.
-  const below = Math.max(insets.bottom, useKeyboardHeight());
+  const below = coveredBottom(useKeyboardHeight(), insets.bottom);
   const canSignIn = loginController.text !== '' && passwordController.text !== '';
 
   return (
