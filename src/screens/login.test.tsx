@@ -4,6 +4,7 @@ import { DeviceEventEmitter, Image, StyleSheet, type ImageStyle } from 'react-na
 
 import { basic } from '../../devserver/testkit/grpc_client';
 
+import { shootKept } from '../model/pending_photos';
 import type { SecureStore } from '../platform';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { installSecureStore } from '../platform/testkit/platform';
@@ -188,7 +189,7 @@ describe('sign-in by hand', () => {
     expect(fieldText('Пароль')).toBe('секрет');
   });
 
-  test('after a sign-in, a photo the camera kept while the app was ended goes up to its item', async () => {
+  test('after a sign-in, a photo kept from an upload that did not go through goes up to its item', async () => {
     const demo = server.incomes(basic('demo', 'demo'));
     const { id: incomeId } = await demo.call('CreateIncome', { description: 'С камерой' });
     const { certificateInfo } = await server
@@ -199,8 +200,9 @@ describe('sign-in by hand', () => {
       quantity: 1,
       certificateId: certificateInfo[0]!.id,
     });
-    await store({ cameraTarget: JSON.stringify({ incomeId, itemId }) });
-    installFakeCamera().pending = await smallJpeg();
+    installFakeCamera(await smallJpeg());
+    const lost = () => Promise.reject(new Error('the connection dropped'));
+    await expect(shootKept({ incomeId, itemId }, lost)).rejects.toThrow('the connection dropped');
     await showForm();
     typeInto('Логин', 'demo');
     typeInto('Пароль', 'demo');

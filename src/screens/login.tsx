@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyIndicator, KeyboardDismiss, Spinner } from '../feedback';
-import { recoverPendingPhoto } from '../model/pending_photo';
+import { recoverPendingPhotos } from '../model/pending_photos';
 import { secureStore } from '../platform';
 import { entrance } from '../server/entrance';
 import { setAuthorization } from '../server/session';
@@ -69,7 +69,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     );
     if (shown()) replaceStack(navigation, 'Main');
     // A photo the camera kept while the system had ended the app goes up now.
-    void recoverPendingPhoto();
+    void recoverPendingPhotos();
   };
 
   const tryLogin = async () => {

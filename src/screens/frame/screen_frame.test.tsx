@@ -45,7 +45,8 @@ describe.each([0, 300])('keyboard %d', (keyboard) => {
     const hidden = keyboard + bar;
     // The button's bottom edge, from the screen's bottom.
     expect(flat(screen.getByTestId('frame-button').props.style).bottom).toBe(hidden + 20);
-    const margin = flat(screen.UNSAFE_getByType(ScrollView).props.style).marginBottom ?? 0;
+    const margin = (flat(screen.UNSAFE_getByType(ScrollView).props.style).marginBottom ??
+      0) as number;
     const after = flat(screen.getByTestId('frame-end').props.style).height as number;
     // The body's end, scrolled to the bottom, clears the button's room and what is hidden.
     expect(margin + after).toBe(hidden + END);
