@@ -23,6 +23,7 @@ import { ImageView } from './screens/image_view';
 import { LoginScreen } from './screens/login';
 import { MainScreen } from './screens/main_screen';
 import { EditModels, EditModelsProvider } from './screens/frame/edit_models';
+import { keepNavigationState, keptNavigationState } from './screens/frame/kept_pages';
 import { PhoneColumn } from './screens/frame/phone_column';
 import type { RootStackParamList } from './screens/routes';
 import { accentArgb, colors } from './theme';
@@ -69,6 +70,8 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
   const [models] = useState(() => editModels ?? new EditModels());
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useBrowserHistory(navigation);
+  // Drawn again after Android rebuilt the activity: the pages as they were.
+  const [initialState] = useState(keptNavigationState);
   // accessibilityViewIsModal keeps iOS's screen reader in a dialog; TalkBack (and the browser)
   // need the pages under it hidden.
   const dialogShown = useDialogShown();
@@ -84,6 +87,9 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
           <EditModelsProvider models={models}>
             <NavigationContainer
               ref={navigation}
+              initialState={initialState}
+              onReady={() => keepNavigationState(navigation.getRootState())}
+              onStateChange={keepNavigationState}
               theme={appTheme}
               documentTitle={{ formatter: () => 'Tallyvane' }}
             >

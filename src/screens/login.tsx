@@ -11,9 +11,10 @@ import { getIncomes } from '../server/incomes';
 import { colors, font16W, font24 } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
-import { setText, textController } from '../text_controller';
+import { setText } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
 import { coveredBottom, useKeyboardHeight } from './frame/keyboard_height';
+import { keptText } from './frame/kept_pages';
 import { useScreenWidth } from './frame/phone_column';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import { replaceStack } from './navigation';
@@ -35,9 +36,10 @@ async function readStored(key: string): Promise<string | null> {
 }
 
 /** Signs in by hand or, when it is first shown, with the credentials stored last time. */
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
-  const [loginController] = useState(() => textController());
-  const [passwordController] = useState(() => textController());
+export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
+  // Kept by the page: what was typed outlives a rebuild of the app's tree.
+  const [{ text: loginController, kept }] = useState(() => keptText(route.key, 'login'));
+  const [{ text: passwordController }] = useState(() => keptText(route.key, 'password'));
   const [passwordHidden, setPasswordHidden] = useState(true);
   const { busy, redraw, shown, run } = useScreenTask(false);
   const [firstStart, setFirstStart] = useState(true);
@@ -73,6 +75,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   };
 
   const tryLogin = async () => {
+    // Drawn again after a rebuild: the form as it was, with no sign-in of its own.
+    if (kept) {
+      setFirstStart(false);
+      return;
+    }
     try {
       const user = await readStored('user');
       const password = await readStored('password');
