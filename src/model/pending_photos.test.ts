@@ -76,13 +76,18 @@ async function untilKept(count: number): Promise<void> {
   expect(await keptNames()).toHaveLength(count);
 }
 
-/** The module as an earlier run of the app had it, over the same files and camera. */
+/** The module as an earlier run of the app had it, signed in as demo, over the same files and camera. */
 function earlierRun(): PendingPhotos {
   const services = installedPlatform();
   let run!: PendingPhotos;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
     (require('../platform') as typeof import('../platform')).installPlatform(services);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
+    (require('../server/session') as typeof import('../server/session')).setAuthorization(
+      'demo',
+      'demo',
+    );
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
     run = require('./pending_photos') as PendingPhotos;
   });
@@ -146,6 +151,7 @@ describe('a shot of this run', () => {
     const item = await serverItem();
     installFakeCamera(await smallJpeg());
     resetServerState({ host: '127.0.0.1', port: await closedPort() });
+    setAuthorization('demo', 'demo');
     await expect(shootKept(item, (shot) => addPhoto(item.itemId, shot))).rejects.toThrow(
       /UNAVAILABLE/,
     );
@@ -157,6 +163,23 @@ describe('a shot of this run', () => {
     expect(await photosOf(item.itemId)).toHaveLength(1);
     expect(await keptNames()).toEqual([]);
     await until(() => expect(notices).toEqual([`Фотография | ${recoveredText}`]));
+  });
+  test("another login's sign-in leaves the shot waiting for its own", async () => {
+    const item = await serverItem();
+    installFakeCamera(await smallJpeg());
+    const lost = () => Promise.reject(new Error('the connection dropped'));
+    await expect(shootKept(item, lost)).rejects.toThrow('the connection dropped');
+    await server.server.setUser('anna', 'anna-password', 'Склад Анны');
+
+    setAuthorization('anna', 'anna-password');
+    await recoverPendingPhotos();
+    expect(notices).toEqual([]);
+    expect(await keptNames()).toHaveLength(2);
+
+    setAuthorization('demo', 'demo');
+    await recoverPendingPhotos();
+    expect(await photosOf(item.itemId)).toHaveLength(1);
+    expect(await keptNames()).toEqual([]);
   });
 });
 
@@ -216,7 +239,10 @@ describe('at the next sign-in, a shot of a run the system ended', () => {
       if (ending === 'expired') camera.left = { shot: picture, at: 2000 };
     }
     if (ending === 'deleted') await demo.call('DeleteItem', { itemId: item.itemId });
-    if (ending === 'down') resetServerState({ host: '127.0.0.1', port: await closedPort() });
+    if (ending === 'down') {
+      resetServerState({ host: '127.0.0.1', port: await closedPort() });
+      setAuthorization('demo', 'demo');
+    }
 
     await recoverAt3000();
     await until(() => expect(notices).toEqual(expected));

@@ -2,11 +2,13 @@
 // opens (which item it is for) and joined by the picture as soon as there is one; both go only
 // once the server has the photo, or has refused it for good. Should the system end the app
 // with the camera in front or during the upload, the next sign-in finds the record and sends
-// what is left. Clearing one shot's record never touches another's.
+// what is left. Clearing one shot's record never touches another's. A shot goes up only under
+// the login it was taken with: on a phone that staff share, another's sign-in leaves it waiting.
 import { showErrorNotification } from '../feedback/notification_queue';
 import { camera, keptFiles, type CameraShot } from '../platform';
 import { errorText, GrpcError } from '../server/grpc_error';
 import { addPhoto } from '../server/incomes';
+import { authorizedLogin } from '../server/session';
 
 export interface CameraTarget {
   incomeId: string;
@@ -15,6 +17,8 @@ export interface CameraTarget {
 
 interface ShotRecord extends CameraTarget {
   id: string;
+  /** Who took it. */
+  login: string;
   /** When the camera was opened for it, ms since the epoch. */
   openedAt: number;
 }
@@ -77,7 +81,12 @@ export async function shootKept(
   target: CameraTarget,
   send: (shot: Uint8Array) => Promise<void>,
 ): Promise<'sent' | 'cancelled'> {
-  const record: ShotRecord = { ...target, id: newId(Date.now()), openedAt: Date.now() };
+  const record: ShotRecord = {
+    ...target,
+    id: newId(Date.now()),
+    login: authorizedLogin(),
+    openedAt: Date.now(),
+  };
   busy.add(record.id);
   let keep = false;
   try {
@@ -104,15 +113,16 @@ function parsed(bytes: Uint8Array): ShotRecord | null {
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (typeof value !== 'object' || value === null) return null;
-    const { id, incomeId, itemId, openedAt } = value as Record<string, unknown>;
+    const { id, login, incomeId, itemId, openedAt } = value as Record<string, unknown>;
     if (
       typeof id === 'string' &&
+      typeof login === 'string' &&
       typeof incomeId === 'string' &&
       typeof itemId === 'string' &&
       itemId !== '' &&
       typeof openedAt === 'number'
     ) {
-      return { id, incomeId, itemId, openedAt };
+      return { id, login, incomeId, itemId, openedAt };
     }
   } catch {
     // An unreadable record is no record.
@@ -175,8 +185,9 @@ async function recover(): Promise<void> {
   }
   const { records, pictures } = found;
 
-  // Shots whose camera was in front when the app ended: the picker gives the last one's
-  // picture while it remembers it; after that, the camera's file is still in its folder.
+  // Shots whose camera was in front when the app ended, whoever took them: the picker gives
+  // the last one's picture while it remembers it; after that, the camera's file is still in
+  // its folder. The picture joins its record, to go up under its own login.
   const open = records.filter((r) => !pictures.has(r.id));
   const shots = new Map<string, Uint8Array>();
   for (let i = open.length - 1; i >= 0; i--) {
@@ -199,8 +210,9 @@ async function recover(): Promise<void> {
   }
   if (pending instanceof Uint8Array && open.length === 0) notice(unknownTargetText);
 
+  const login = authorizedLogin();
   for (const record of records) {
-    if (busy.has(record.id)) continue;
+    if (record.login !== login || busy.has(record.id)) continue;
     busy.add(record.id);
     try {
       let bytes = shots.get(record.id);

@@ -8,7 +8,7 @@ import { shootKept } from '../model/pending_photos';
 import type { SecureStore } from '../platform';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { installSecureStore } from '../platform/testkit/platform';
-import { authorization } from '../server/session';
+import { authorization, setAuthorization } from '../server/session';
 import { incomeList } from '../server/incomes';
 import { resetServerState } from '../server/testkit/server_state';
 import { startAppServer, type AppServer } from './testkit/app_server';
@@ -201,6 +201,8 @@ describe('sign-in by hand', () => {
       certificateId: certificateInfo[0]!.id,
     });
     installFakeCamera(await smallJpeg());
+    // Taken in an earlier session of demo's.
+    setAuthorization('demo', 'demo');
     const lost = () => Promise.reject(new Error('the connection dropped'));
     await expect(shootKept({ incomeId, itemId }, lost)).rejects.toThrow('the connection dropped');
     await showForm();
