@@ -3,6 +3,7 @@ import { compressionGzip } from '@connectrpc/connect-node';
 import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import type net from 'node:net';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
@@ -19,6 +20,9 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { openReadyDatabase, type Db } from './db';
+import { health, HEALTH_PATH_PREFIX } from './health';
+import { countPhotoBytes, ServerMetrics } from './metrics';
+import { proxyProtocolListener } from './proxy_protocol';
 import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
@@ -70,6 +74,15 @@ export interface ServerOptions {
   maxPhotoPixels: number;
   /** Timeouts and counts of connections; the defaults suit a company's server. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Connections to PostgreSQL this process keeps at most. */
+  dbPool: number;
+  /** On close, calls still running after this long are ended with their connections. */
+  shutdownTimeoutMs: number;
+  /** Both ports expect a PROXY protocol v2 header first on every connection. */
+  proxyProtocol: boolean;
+  /** Port of GET /metrics (Prometheus); undefined: no metrics. 0 picks a free port. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -84,6 +97,10 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
   maxPhotoPixels: 50_000_000,
+  dbPool: 10,
+  shutdownTimeoutMs: 30_000,
+  proxyProtocol: false,
+  metricsHost: '127.0.0.1',
 };
 
 // A message must bring at least this much in each window, or it is given up.
@@ -93,6 +110,8 @@ export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** The metrics port, when metrics are on. */
+  metricsPort?: number;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
   /** Connections closed to make room, and refused for want of it. */
@@ -113,7 +132,6 @@ const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
 // The least room an account and a connection must have left for a call's message to be read.
 const ADMIT_ROOM_BYTES = 64 * 1024;
-const CLOSE_GRACE_MS = 5000;
 const KEY_RELOAD_MS = KEY_RELOAD_SECONDS * 1000;
 // How often sign-in records that no longer count are dropped from the database.
 const PRUNE_MS = 10 * 60 * 1000;
@@ -145,7 +163,7 @@ const COMPRESS_MIN_BYTES = 64 * 1024;
 const STREAM_WINDOW_BYTES = 4 * 1024 * 1024;
 const CONNECTION_WINDOW_BYTES = 8 * 1024 * 1024;
 
-function listen(server: http.Server | http2.Http2Server, port: number, host: string) {
+function listen(server: net.Server, port: number, host: string) {
   return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -157,7 +175,15 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
-  const db: Db = await openReadyDatabase(options.dbPath);
+  const opened = await openReadyDatabase(options.dbPath, { poolSize: options.dbPool });
+  const serviceNames = [Incomes.typeName, Certificates.typeName];
+  const metrics =
+    options.metricsPort === undefined
+      ? undefined
+      : new ServerMetrics(
+          [Incomes, Certificates].flatMap((s) => s.methods.map((m) => `${s.typeName}/${m.name}`)),
+        );
+  const db: Db = metrics ? metrics.watchDatabase(opened) : opened;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const grpcServer = http2.createServer({
     settings: {
@@ -167,6 +193,17 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   const httpServer = http.createServer(httpServerOptions(limits));
   const connectionCounts = limitConnections(httpServer, grpcServer, limits);
+  metrics?.watchConnections(grpcServer, 'grpc');
+  metrics?.watchConnections(httpServer, 'http');
+  // Behind a load balancer that speaks the PROXY protocol, a listener of its own reads each
+  // connection's header and hands the socket on with the client's address.
+  const behindProxy = (server: net.Server): net.Server =>
+    options.proxyProtocol
+      ? proxyProtocolListener(server, { headerTimeoutMs: limits.headersMs })
+      : server;
+  const grpcListener = behindProxy(grpcServer);
+  const httpListener = behindProxy(httpServer);
+  const metricsServer = metrics ? http.createServer(metrics.handler()) : undefined;
   try {
     const store = new Store(db);
     await checkDemoExposure(db, options.host, options.demo);
@@ -244,8 +281,13 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       acceptCompression: [compressionGzip],
       compressMinBytes: COMPRESS_MIN_BYTES,
       readMaxBytes: SMALL_MESSAGE_MAX,
-      interceptors: [hideUnexpectedFailures(), refuseEarly()],
+      interceptors: [
+        hideUnexpectedFailures(),
+        refuseEarly(),
+        ...(metrics ? [countPhotoBytes(metrics)] : []),
+      ],
       log: options.log,
+      observe: metrics ? (call) => metrics.observeCall(call) : undefined,
       // Signed in, a call whose account or connection holds all it may is refused unread.
       admit: async (head) =>
         (await signIn(head)) ?? budget.refuseFull(bodyOwner(head), ADMIT_ROOM_BYTES, head.signal),
@@ -260,9 +302,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       log: options.log,
       reloadKeys: configuredKeys ? undefined : atMostEvery(KEY_CHECK_MS, reloadKeys),
     });
-    grpcServer.on('request', rpc);
+    const checks = health(db, serviceNames);
+    grpcServer.on('request', (req, res) => {
+      if (req.url?.startsWith(HEALTH_PATH_PREFIX)) checks.grpc(req, res);
+      else rpc(req, res);
+    });
     httpServer.on('request', (req, res) => {
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
+      // Checkers name no host of ours (a balancer's check may send none).
+      else if (checks.http(req, res)) return;
       else if (!hostAllowed(req)) misdirected(res);
       else files(req, res);
     });
@@ -279,25 +327,34 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       socket.once('close', () => sockets.delete(socket));
     });
 
-    const grpcPort = await listen(grpcServer, options.grpcPort, options.host);
-    httpPort = await listen(httpServer, options.httpPort, options.host);
+    const grpcPort = await listen(grpcListener, options.grpcPort, options.host);
+    httpPort = await listen(httpListener, options.httpPort, options.host);
+    const metricsPort = metricsServer
+      ? await listen(metricsServer, options.metricsPort ?? 0, options.metricsHost)
+      : undefined;
+    const closeServer = (server: net.Server) =>
+      new Promise<void>((resolve) => server.close(() => resolve()));
 
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
-        const closed = Promise.all([
-          new Promise<void>((resolve) => grpcServer.close(() => resolve())),
-          new Promise<void>((resolve) => httpServer.close(() => resolve())),
-        ]);
+        checks.stopping();
+        const closed = Promise.all(
+          [...new Set([grpcListener, grpcServer, httpListener, httpServer])].map(closeServer),
+        );
         for (const session of sessions) session.close();
         httpServer.closeIdleConnections();
         // Calls still running then are aborted with their connections.
         const timer = setTimeout(() => {
           for (const session of sessions) session.destroy();
           for (const socket of sockets) socket.destroy();
-        }, CLOSE_GRACE_MS);
+        }, options.shutdownTimeoutMs);
         await closed;
         clearTimeout(timer);
+        if (metricsServer) {
+          metricsServer.closeAllConnections();
+          await closeServer(metricsServer);
+        }
         refusals.close();
         clearInterval(keyReload);
         clearInterval(prune);
@@ -308,14 +365,16 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       host: options.host,
       grpcPort,
       httpPort,
+      metricsPort,
       signInCounters: () => ({ ...gate.counters }),
       connectionCounts: () => ({ ...connectionCounts }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };
   } catch (e) {
-    grpcServer.close();
-    httpServer.close();
+    for (const server of new Set([grpcListener, grpcServer, httpListener, httpServer]))
+      server.close();
+    metricsServer?.close();
     await db.close();
     throw e;
   }
