@@ -206,8 +206,9 @@ export const MIGRATIONS: readonly Migration[] = [
     description: 'sign-in protection: failures per login, addresses signed in from, unknown logins',
     sqlite: SIGN_IN_SQLITE,
     postgres: SIGN_IN_POSTGRES,
-    // New tables only: servers before it ignore them (and keep their own counters).
-    compatibleWithPrevious: true,
+    // Servers before it would ignore these tables and keep counters of their own: beside
+    // servers that share them, they would give guessers the allowance of every process again.
+    compatibleWithPrevious: false,
   },
 ];
 
