@@ -11,7 +11,6 @@ import { getIncomes } from '../server/incomes';
 import { colors, font16W, font24 } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
-import { setText, textController } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
 import { useKeyboardHeight } from './frame/keyboard_height';
 import { useScreenWidth } from './frame/phone_column';
@@ -36,18 +35,18 @@ async function readStored(key: string): Promise<string | null> {
 
 /** Signs in by hand or, when it is first shown, with the credentials stored last time. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
-  const [loginController] = useState(() => textController());
-  const [passwordController] = useState(() => textController());
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const { busy, redraw, shown, run } = useScreenTask(false);
   const [firstStart, setFirstStart] = useState(true);
 
   // Not a task of one name: a second tap during a sign-in starts a second sequence.
-  const next = async () => {
-    if (loginController.text === '' || passwordController.text === '') return;
+  const next = async (login: string, password: string) => {
+    if (login === '' || password === '') return;
     const signedIn = await run(
       async () => {
-        setAuthorization(loginController.text, passwordController.text);
+        setAuthorization(login, password);
         await entrance();
         await getIncomes();
       },
@@ -62,8 +61,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     // The sign-in itself succeeded; if the store fails, only the next start will ask again.
     await run(
       async () => {
-        await secureStore().setItem('user', loginController.text);
-        await secureStore().setItem('password', passwordController.text);
+        await secureStore().setItem('user', login);
+        await secureStore().setItem('password', password);
       },
       { busy: false },
     );
@@ -75,12 +74,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const tryLogin = async () => {
     try {
       const user = await readStored('user');
-      const password = await readStored('password');
-      if (user) setText(loginController, user);
-      if (password) setText(passwordController, password);
-      if (user !== null && password !== null) {
+      const stored = await readStored('password');
+      if (user) setLogin(user);
+      if (stored) setPassword(stored);
+      if (user !== null && stored !== null) {
         redraw();
-        await next();
+        await next(user, stored);
       }
     } finally {
       setFirstStart(false);
@@ -99,7 +98,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const insets = useSafeAreaInsets();
   // The form sits at the bottom: above the keyboard while it is shown, else above the system's bar.
   const below = Math.max(insets.bottom, useKeyboardHeight());
-  const canSignIn = loginController.text !== '' && passwordController.text !== '';
+  const canSignIn = login !== '' && password !== '';
 
   return (
     <KeyboardDismiss style={styles.page}>
@@ -119,18 +118,18 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <EditNumberAndText
             label="Логин"
             credential="username"
-            controller={loginController}
+            value={login}
             obscureText={false}
             keyboardType="default"
-            onChanged={redraw}
+            onChangeText={setLogin}
           />
           <EditNumberAndText
             label="Пароль"
             credential="password"
-            controller={passwordController}
+            value={password}
             obscureText={passwordHidden}
             keyboardType="default"
-            onChanged={redraw}
+            onChangeText={setPassword}
             suffix={
               <Pressable
                 accessibilityRole="button"
@@ -144,7 +143,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             }
           />
           <View style={styles.beforeButton} />
-          {buttonBig('Войти', () => void next(), font16W, { enable: canSignIn })}
+          {buttonBig('Войти', () => void next(login, password), font16W, { enable: canSignIn })}
         </View>
       </View>
       <BusyIndicator visible={busy} />

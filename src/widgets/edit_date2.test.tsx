@@ -16,8 +16,8 @@ function Screen({ start, store = false }: { start: Date; store?: boolean }) {
     <>
       <EditDate2
         label="Выберите дату"
-        date={() => held.current}
-        onChanged={(d) => {
+        value={held.current}
+        onChange={(d) => {
           picks.push(d);
           if (store) {
             held.current = d;

@@ -4,10 +4,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
-import { EditModels } from '../frame/edit_models';
+import { IncomeSessions } from '../frame/income_sessions';
 
-/** The app's registry of lent edit models, so that a test can lend one of its own. */
-export const testEditModels = new EditModels();
+/** The app's registry of lent income sessions, so that a test can lend one of its own. */
+export const testSessions = new IncomeSessions();
 
 // Taken before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -34,7 +34,7 @@ export function endAppTest(): void {
 
 /** Renders `MyApp` and delivers the window metrics, as the platform does after the first frame. */
 export function renderApp(): void {
-  render(<MyApp editModels={testEditModels} />);
+  render(<MyApp sessions={testSessions} />);
   fireEvent(screen.root, 'insetsChange', { nativeEvent: windowMetrics });
 }
 
