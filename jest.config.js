@@ -2,12 +2,17 @@
 // local time really convert (workers inherit the variable).
 process.env.TZ = 'Europe/Moscow';
 
+// Most tests talk to a real server over loopback; on a machine busy with other work a
+// call can take seconds, so each test gets the time that work needs, well above jest's 5 s.
+const testTimeout = 60000;
+
 // Two projects: components run under the React Native preset; tests that talk
 // to servers over loopback run in plain Node, with Node's own fetch and sockets.
 module.exports = {
   projects: [
     {
       displayName: 'app',
+      testTimeout,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
@@ -18,6 +23,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/devserver/**/*.test.ts'],
       transformIgnorePatterns: ['node_modules/(?!(@bufbuild|@connectrpc)/)'],

@@ -21,7 +21,8 @@ export function ArticleCheck() {
     const saved = await session.saveIncome();
     // Without an income there is nothing to open.
     if (!saved.ok) {
-      if (saved.step !== null) showErrorNotification('Ошибка ' + saved.step, errorText(saved.error));
+      if (saved.step !== null)
+        showErrorNotification('Ошибка ' + saved.step, errorText(saved.error));
       return;
     }
     session.openNewItem();

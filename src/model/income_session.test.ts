@@ -1,31 +1,34 @@
-// The edit model against the reference server on loopback: what it sends, what
-// the server then holds, what the model shows and which notices it raises.
-import { create } from '@bufbuild/protobuf';
+// The income-editing session against the reference server on loopback, through a proxy
+// that can spoil one call: for each action and each step at which it can fail, what the
+// server received, the snapshot after, and the result.
 import { get } from 'node:http';
 
 import { basic } from '../../devserver/testkit/grpc_client';
 import { notificationQueue } from '../feedback/notification_queue';
-import { IncomeInfoSchema } from '../generated/Incomes_pb';
+import type { Item } from '../generated/Incomes_pb';
 import { CameraError } from '../platform';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { until } from '../screens/testkit/app_screen';
 import { startAppServer, type AppServer } from '../screens/testkit/app_server';
-import { setAuthorization } from '../server/session';
 import { getIncomes, getItem } from '../server/incomes';
-import { setText } from '../text_controller';
-import { AddEditIncomeModel } from './add_edit_income_model';
+import { setAuthorization } from '../server/session';
+import { startFaultProxy, type FaultProxy } from '../server/testkit/fault_proxy';
+import { resetServerState } from '../server/testkit/server_state';
+import { IncomeSession, uploadPercent } from './income_session';
 import {
   notRecoveredText,
   recoverPendingPhoto,
   recoveredText,
   unknownTargetText,
 } from './pending_photo';
-
-jest.setTimeout(20000);
+import { canSaveIncome, canSaveItem, type SessionSnapshot } from './session_state';
 
 let server: AppServer;
+let proxy: FaultProxy;
 let demo: ReturnType<AppServer['incomes']>;
 let certificates: { id: string; name: string }[];
+/** Methods that the server answered, in order. */
+let received: string[] = [];
 
 /** Notices that came on screen during the current test, as "title | message". */
 let notices: string[] = [];
@@ -34,55 +37,64 @@ notificationQueue.subscribe((state) => {
 });
 
 beforeAll(async () => {
-  server = await startAppServer();
+  server = await startAppServer({
+    log: (line) => received.push(/\/(\w+) /.exec(line)?.[1] ?? line),
+  });
+  proxy = await startFaultProxy(server.server.grpcPort);
   demo = server.incomes(basic('demo', 'demo'));
   certificates = (await server.certificates(basic('demo', 'demo')).call('GetCertificates', {}))
     .certificateInfo;
 });
 
 afterAll(async () => {
+  await proxy.stop();
   await server.stop();
 });
 
 beforeEach(() => {
   server.reset();
+  resetServerState({ host: '127.0.0.1', port: proxy.port });
   setAuthorization('demo', 'demo');
   notices = [];
-});
-
-// Each test starts with no notice on screen, so that a new one shows at once.
-afterEach(async () => {
-  while (notificationQueue.state || notificationQueue.pending > 0) {
-    const state = notificationQueue.state;
-    if (state?.phase === 'shown') notificationQueue.dismiss(state.notice.id);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 });
 
 const certificate = () => certificates[0]!;
 const otherCertificate = () => certificates[1]!;
 
-/** An income made on the server and loaded into a new model, as the list hands it over. */
-async function serverIncome(description = 'на сервере', seconds = 1767225600) {
+/** From here on, what the server receives. */
+const watch = () => {
+  received = [];
+};
+
+/** An income made on the server, in a new session as the list hands it over. */
+async function savedSession(description = 'на сервере', seconds = 1767225600) {
   const { id } = await demo.call('CreateIncome', {
     date: { seconds: String(seconds), nanos: 999_999_999 },
     description,
   });
   const listed = (await getIncomes()).find((income) => income.id === id);
   if (!listed) throw new Error(`income ${id} is not listed`);
-  const model = new AddEditIncomeModel();
-  model.edit(listed);
-  return { id, model };
+  return { id, session: new IncomeSession(listed) };
 }
 
-async function serverItem(incomeId: string, quantity = 3) {
+async function serverItem(incomeId: string, quantity = 3, photos = 0): Promise<Item> {
   const { itemId } = await demo.call('AddItem', {
     incomeId,
     quantity,
     certificateId: certificate().id,
   });
+  for (let i = 0; i < photos; i++) {
+    const image = await smallJpeg(40 + i, 30);
+    await demo.call('AddPhoto', { itemId, photo: { image, fileType: 'image/jpeg' } });
+  }
   return getItem(itemId);
 }
+
+const itemsOnServer = async (incomeId: string) =>
+  (await demo.call('GetIncome', { id: incomeId })).items;
+
+/** The failure a cut call gives: no status from the server. */
+const cutError = expect.objectContaining({ code: 14, details: null });
 
 function httpGet(url: string): Promise<{ status: number; type: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -100,14 +112,20 @@ function httpGet(url: string): Promise<{ status: number; type: string; body: Buf
   });
 }
 
-describe('a fresh model', () => {
-  test('holds the current moment and enables neither save', () => {
+describe('what can be saved', () => {
+  test('a new session holds the current moment, the new item form, and enables neither save', () => {
     const before = Date.now();
-    const model = new AddEditIncomeModel();
-    expect(model.date.getTime()).toBeGreaterThanOrEqual(before);
-    expect(model.date.getTime()).toBeLessThanOrEqual(Date.now());
-    expect(model.isEnableSave()).toBe(false);
-    expect(model.isEnableArticleSave()).toBe(false);
+    const session = new IncomeSession();
+    const snapshot = session.getSnapshot();
+    expect(snapshot.income).toEqual({ kind: 'new' });
+    expect(snapshot.incomeForm.date.getTime()).toBeGreaterThanOrEqual(before);
+    expect(snapshot.incomeForm.date.getTime()).toBeLessThanOrEqual(Date.now());
+    expect(snapshot.item).toEqual({
+      mode: 'new',
+      form: { name: '', quantity: '1', certificateId: '', certificateName: '' },
+    });
+    expect(canSaveIncome(snapshot)).toBe(false);
+    expect(canSaveItem(snapshot)).toBe(false);
   });
 
   // One table of texts, read as a description and as a quantity (with a certificate chosen).
@@ -122,423 +140,502 @@ describe('a fresh model', () => {
     ['   ', true, false],
     ['99999999999999999999', true, false],
     ['9223372036854775807', true, true],
-  ])('text %j: save %s, item save %s', (text, save, articleSave) => {
-    const model = new AddEditIncomeModel();
-    setText(model.description, text);
-    setText(model.quantity, text);
-    expect(model.isEnableSave()).toBe(save);
-    expect(model.isEnableArticleSave()).toBe(false);
-    model.certificateId = certificate().id;
-    model.certificateName = certificate().name;
-    expect(model.isEnableArticleSave()).toBe(articleSave);
+  ])('text %j: save %s, item save %s', (text, save, itemSave) => {
+    const session = new IncomeSession();
+    session.setDescription(text);
+    session.setQuantity(text);
+    expect(canSaveIncome(session.getSnapshot())).toBe(save);
+    expect(canSaveItem(session.getSnapshot())).toBe(false);
+    session.chooseCertificate(certificate());
+    expect(canSaveItem(session.getSnapshot())).toBe(itemSave);
   });
 
-  test('clearArticle prepares a new item; a chosen certificate enables its save', () => {
-    const model = new AddEditIncomeModel();
-    model.certificateId = 'old';
-    model.certificateName = 'Старый';
-    model.articleEditMode = true;
-    setText(model.articleName, 'имя');
-    model.clearArticle();
-    expect(model.quantity.text).toBe('1');
-    expect(model.articleEditMode).toBe(false);
-    expect(model.certificateId).toBe('');
-    expect(model.article).toBeNull();
-    expect(model.articleName.text).toBe('');
-    expect(model.isEnableArticleSave()).toBe(false);
-    model.certificateId = certificate().id;
-    model.certificateName = certificate().name;
-    expect(model.isEnableArticleSave()).toBe(true);
+  test('every change is a new snapshot, told to every subscriber; the one before stays as it was', () => {
+    const session = new IncomeSession();
+    const seen: SessionSnapshot[] = [];
+    const stop = [
+      session.subscribe(() => seen.push(session.getSnapshot())),
+      session.subscribe(() => seen.push(session.getSnapshot())),
+    ];
+    const first = session.getSnapshot();
+    session.setDescription('a');
+    session.setQuantity('7');
+    expect(seen).toHaveLength(4);
+    expect(seen[0]).toBe(seen[1]);
+    expect(seen[2]).toBe(session.getSnapshot());
+    expect(first.incomeForm.description).toBe('');
+    expect(first.item.form.quantity).toBe('1');
+    stop.forEach((s) => s());
+    session.setDescription('b');
+    expect(seen).toHaveLength(4);
   });
 });
 
 describe('the income', () => {
-  test('new → existing, shown → being changed → shown, as the server holds it', async () => {
-    const model = new AddEditIncomeModel();
-    const date = new Date(2026, 2, 14, 9, 30, 15, 250);
-    model.date = date;
-    setText(model.description, 'Поставка №1');
-
-    const id = await model.save();
-    expect(id).not.toBe('');
-    expect(model.incomeId).toBe(id);
-    expect(model.income).toBe(model.existingIncome);
-    expect(model.income).toMatchObject({
+  test('a listed income opens in its view, whole seconds only; the form and back return to it', async () => {
+    const { id, session } = await savedSession('с сервера', 1767225600);
+    expect(session.getSnapshot().income).toEqual({
+      kind: 'saved',
       id,
+      date: new Date(1767225600 * 1000),
+      description: 'с сервера',
+      items: null,
+      editing: false,
+    });
+    session.changeIncome();
+    session.setDescription('не сохранится');
+    session.setDate(new Date(2026, 5, 1));
+    expect(session.leaveIncomeForm()).toBe(true);
+    expect(session.getSnapshot().incomeForm).toEqual({
+      date: new Date(1767225600 * 1000),
+      description: 'с сервера',
+    });
+    expect(session.getSnapshot().income).toMatchObject({ editing: false });
+    // In the view there is no form to leave: the editor closes.
+    expect(session.leaveIncomeForm()).toBe(false);
+    expect(new IncomeSession().leaveIncomeForm()).toBe(false);
+  });
+
+  // Each step at which a save can fail, and the save that goes through.
+  test.each<[string, 'new' | 'saved', string | null, string[], string | null]>([
+    [
+      'a new income is created and its items fetched',
+      'new',
+      null,
+      ['CreateIncome', 'GetIncome'],
+      null,
+    ],
+    ['the creation fails', 'new', 'CreateIncome', [], 'createIncome'],
+    ['created, the fetch after it fails', 'new', 'GetIncome', ['CreateIncome'], 'getIncome'],
+    ['a change is sent and the items fetched', 'saved', null, ['EditIncome', 'GetIncome'], null],
+    ['the change fails', 'saved', 'EditIncome', [], 'editIncome'],
+    ['changed, the fetch after it fails', 'saved', 'GetIncome', ['EditIncome'], 'getIncome'],
+  ])('saveIncome: %s', async (_, start, cut, calls, step) => {
+    const { session, id: existing } =
+      start === 'new' ? { session: new IncomeSession(), id: null } : await savedSession('было');
+    if (start === 'saved') session.changeIncome();
+    const date = new Date(2026, 2, 14, 9, 30, 15, 250);
+    session.setDate(date);
+    session.setDescription('Поставка №1');
+    if (cut) proxy.next(cut, { kind: 'cut' });
+    watch();
+
+    const result = await session.saveIncome();
+    expect(received).toEqual(calls);
+    const { income, incomeForm } = session.getSnapshot();
+    // The form keeps what was typed, whatever happened.
+    expect(incomeForm).toEqual({ date, description: 'Поставка №1' });
+    if (step === null) expect(result).toEqual({ ok: true, id: expect.any(String) });
+    else expect(result).toEqual({ ok: false, step, error: cutError });
+
+    const written = calls.includes('CreateIncome') || calls.includes('EditIncome');
+    if (!written) {
+      expect(income).toEqual(
+        start === 'new'
+          ? { kind: 'new' }
+          : expect.objectContaining({ editing: true, description: 'было' }),
+      );
+      return;
+    }
+    const id = existing ?? (result.ok ? result.id : (income as { id: string }).id);
+    expect(income).toEqual({
+      kind: 'saved',
+      id,
+      date,
       description: 'Поставка №1',
-      date: { seconds: BigInt(Math.floor(date.getTime() / 1000)), nanos: 250_000_000 },
+      items: calls.includes('GetIncome') ? [] : null,
+      editing: false,
     });
     expect(await demo.call('GetIncome', { id })).toMatchObject({
       description: 'Поставка №1',
       date: { seconds: String(Math.floor(date.getTime() / 1000)), nanos: 250_000_000 },
     });
-
-    // The editor switches to the form, the user changes both fields and saves.
-    const existing = model.existingIncome;
-    model.income = null;
-    model.date = new Date(2026, 3, 1, 12, 0, 0);
-    setText(model.description, 'Поставка №1, исправлено');
-    expect(await model.save()).toBe('');
-    // The view returns, and what the server now has is what a later unsaved form returns to.
-    expect(model.income).toBe(model.existingIncome);
-    expect(model.existingIncome).not.toBe(existing);
-    expect(model.existingIncome).toMatchObject({
-      id,
-      description: 'Поставка №1, исправлено',
-      date: { seconds: BigInt(new Date(2026, 3, 1, 12, 0, 0).getTime() / 1000), nanos: 0 },
-    });
-    expect(model.incomeId).toBe(id);
-    expect(await demo.call('GetIncome', { id })).toMatchObject({
-      description: 'Поставка №1, исправлено',
-      date: { seconds: String(new Date(2026, 3, 1, 12, 0, 0).getTime() / 1000) },
-    });
-    expect(notices).toEqual([]);
   });
 
-  test('edit loads a listed income, whole seconds only, and leaves the item fields', async () => {
-    const { id, model } = await serverIncome('с сервера', 1767225600);
-    expect(model.income).toBe(model.existingIncome);
-    expect(model.income?.id).toBe(id);
-    expect(model.incomeId).toBe(id);
-    expect(model.description.text).toBe('с сервера');
-    expect(model.date.getTime()).toBe(1767225600 * 1000);
-
-    const item = await serverItem(id);
-    model.editArticle(item);
-    model.edit(model.existingIncome!);
-    expect(model.article).toBe(item);
-  });
-
-  test('a refused creation shows "Ошибка createIncome", changes nothing, and a second save creates', async () => {
-    const model = new AddEditIncomeModel();
-    setText(model.description, 'Поставка');
-    const before = (await demo.call('GetIncomes', {})).incomes.length;
-
+  test('a status from the server is a failure of its step, with the form kept', async () => {
+    const { id, session } = await savedSession('было');
+    session.changeIncome();
+    session.setDescription('стало');
     setAuthorization('demo', 'wrong');
-    expect(await model.save()).toBe('');
-    expect(notices).toEqual([
-      expect.stringMatching(
-        /^Ошибка createIncome \| gRPC Error \(code: 16, codeName: UNAUTHENTICATED/,
-      ),
-    ]);
-    expect(model.incomeId).toBe('');
-    expect(model.income).toBeNull();
-    expect(model.existingIncome).toBeNull();
-    expect(model.description.text).toBe('Поставка');
-
-    setAuthorization('demo', 'demo');
-    const id = await model.save();
-    expect(id).not.toBe('');
-    expect(model.income?.id).toBe(id);
-    expect((await demo.call('GetIncomes', {})).incomes.length).toBe(before + 1);
-  });
-
-  test('a refused change shows "Ошибка editIncome" and keeps the form with what was entered', async () => {
-    const { id, model } = await serverIncome('было');
-    const existing = model.existingIncome;
-    model.income = null;
-    const date = new Date(2026, 5, 1, 8, 0, 0);
-    model.date = date;
-    setText(model.description, 'стало');
-
-    setAuthorization('demo', 'wrong');
-    expect(await model.save()).toBe('');
-    expect(notices).toEqual([
-      expect.stringMatching(/^Ошибка editIncome \| gRPC Error \(code: 16,/),
-    ]);
-    expect(model.income).toBeNull();
-    expect(model.existingIncome).toBe(existing);
-    expect(model.description.text).toBe('стало');
-    expect(model.date).toBe(date);
+    const result = await session.saveIncome();
+    expect(result).toMatchObject({ ok: false, step: 'editIncome' });
+    expect(String(result.ok ? '' : result.error)).toMatch(/codeName: UNAUTHENTICATED/);
+    expect(session.getSnapshot().income).toMatchObject({ editing: true, description: 'было' });
     expect((await demo.call('GetIncome', { id })).description).toBe('было');
-
-    // Once the server takes it, the view returns with it.
-    setAuthorization('demo', 'demo');
-    expect(await model.save()).toBe('');
-    expect(model.income).toBe(model.existingIncome);
-    expect(model.existingIncome?.description).toBe('стало');
-    expect((await demo.call('GetIncome', { id })).description).toBe('стало');
   });
 
-  test('a change of an income the server does not know is refused the same way', async () => {
-    const { id } = await server.alice.call('CreateIncome', {
-      date: { seconds: '1767225600' },
-      description: 'чужое',
-    });
-    const model = new AddEditIncomeModel();
-    model.edit(create(IncomeInfoSchema, { id, description: 'чужое' }));
-    model.income = null;
-    expect(await model.save()).toBe('');
-    expect(notices).toEqual([expect.stringMatching(/^Ошибка editIncome \| .*codeName: NOT_FOUND/)]);
-    expect(model.income).toBeNull();
+  test('the saved income reloads its items; a failed reload keeps those shown', async () => {
+    const { id, session } = await savedSession();
+    const item = await serverItem(id);
+    expect(await session.loadIncome()).toEqual({ ok: true });
+    expect(session.getSnapshot().income).toMatchObject({ items: [item] });
+
+    proxy.next('GetIncome', { kind: 'cut' });
+    expect(await session.loadIncome()).toEqual({ ok: false, step: 'getIncome', error: cutError });
+    expect(session.getSnapshot().income).toMatchObject({ items: [item] });
   });
 
   test('two quick saves of a new income create one income', async () => {
-    const model = new AddEditIncomeModel();
-    setText(model.description, 'двойное нажатие');
+    const session = new IncomeSession();
+    session.setDescription('двойное нажатие');
     const before = (await demo.call('GetIncomes', {})).incomes.length;
-    const [first, second] = await Promise.all([model.save(), model.save()]);
-    expect(first).not.toBe('');
-    expect(second).toBe('');
-    expect(model.incomeId).toBe(first);
+    const [first, second] = await Promise.all([session.saveIncome(), session.saveIncome()]);
+    expect(first.ok).toBe(true);
+    expect(second).toEqual({ ok: false, step: null, error: null });
     expect((await demo.call('GetIncomes', {})).incomes.length).toBe(before + 1);
-    // Once the first has ended, saving works again.
-    setText(model.description, 'после');
-    model.income = null;
-    expect(await model.save()).toBe('');
-    expect(model.income).toBe(model.existingIncome);
+    // Once the first has ended, saving works again: now as a change.
+    session.changeIncome();
+    watch();
+    expect((await session.saveIncome()).ok).toBe(true);
+    expect(received).toEqual(['EditIncome', 'GetIncome']);
   });
 });
 
 describe('the item', () => {
-  test('a new item is added with the quantity and certificate; the model holds it as sent', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    model.clearArticle();
-    setText(model.quantity, '05');
-    model.certificateId = certificate().id;
-    model.certificateName = certificate().name;
+  /** A saved session with the item editor open on a new item, the certificate chosen. */
+  async function addingItem() {
+    const { id, session } = await savedSession();
+    await session.loadIncome();
+    session.openNewItem();
+    const close = session.attachItemEditor();
+    session.chooseCertificate(certificate());
+    return { id, session, close };
+  }
 
-    const itemId = await model.saveArticle();
-    expect(itemId).not.toBe('');
-    // A second save changes this item rather than adding another.
-    expect(model.article).toMatchObject({
-      id: itemId,
+  test.each<[string, string | null, string[], 'new' | 'view' | 'edit', string | null]>([
+    ['added, then shown as the server holds it', null, ['AddItem', 'GetItem'], 'view', null],
+    ['the addition fails: the form stays for a new item', 'AddItem', [], 'new', 'addItem'],
+    [
+      'added, the fetch fails: the form of the added item, so that a second save changes it',
+      'GetItem',
+      ['AddItem'],
+      'edit',
+      'getItem',
+    ],
+  ])('saveItem, new: %s', async (_, cut, calls, mode, step) => {
+    const { id, session } = await addingItem();
+    session.setQuantity('05');
+    if (cut) proxy.next(cut, { kind: 'cut' });
+    watch();
+
+    const result = await session.saveItem();
+    expect(received).toEqual(calls);
+    const onServer = await itemsOnServer(id);
+    expect(onServer).toHaveLength(calls.includes('AddItem') ? 1 : 0);
+    if (step === null) expect(result).toEqual({ ok: true, id: onServer[0]!.id });
+    else expect(result).toEqual({ ok: false, step, error: cutError });
+    const { item } = session.getSnapshot();
+    expect(item.mode).toBe(mode);
+    if (item.mode === 'new') {
+      expect(item.form).toMatchObject({ quantity: '05', certificateId: certificate().id });
+      return;
+    }
+    expect(item.item).toMatchObject({
+      id: onServer[0]!.id,
       name: '',
       quantity: 5,
       certificateId: certificate().id,
       certificateName: certificate().name,
-      photos: [],
     });
-    expect((await demo.call('GetItem', { itemId })).item).toMatchObject({
-      name: '',
-      quantity: 5,
-      certificateId: certificate().id,
-      certificateName: certificate().name,
-    });
-    expect((await demo.call('GetIncome', { id: incomeId })).items).toHaveLength(1);
-    expect(notices).toEqual([]);
+    if (mode === 'edit') {
+      // The second save changes the added item.
+      session.setQuantity('6');
+      watch();
+      expect((await session.saveItem()).ok).toBe(true);
+      expect(received).toEqual(['EditItem']);
+      expect(await itemsOnServer(id)).toEqual([expect.objectContaining({ quantity: 6 })]);
+    }
   });
 
-  test('editArticle then saveArticle keeps the certificate and writes the entered values into the item', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId, 3);
-    model.articleEditMode = true;
-    model.editArticle(item);
-    expect(model.articleEditMode).toBe(true);
-    expect(model.quantity.text).toBe('3');
-    expect(model.certificateId).toBe(certificate().id);
-    expect(model.certificateName).toBe(certificate().name);
-    expect(model.articleName.text).toBe('');
+  test.each<[string, string | null, string[], 'view' | 'edit', string | null]>([
+    ['the change is sent and shown', null, ['EditItem'], 'view', null],
+    ['the change fails: the form keeps what was typed', 'EditItem', [], 'edit', 'editItem'],
+  ])('saveItem, existing: %s', async (_, cut, calls, mode, step) => {
+    const { id, session } = await savedSession();
+    const stored = await serverItem(id, 3);
+    session.openItem(stored);
+    session.attachItemEditor();
+    session.changeItem();
+    session.setItemName('Куртка');
+    session.setQuantity('12');
+    session.chooseCertificate(otherCertificate());
+    if (cut) proxy.next(cut, { kind: 'cut' });
+    watch();
 
-    setText(model.articleName, 'Куртка');
-    setText(model.quantity, '12');
-    expect(await model.saveArticle()).toBe('ok');
-    expect(model.article).toBe(item);
-    expect(item).toMatchObject({
-      name: 'Куртка',
-      quantity: 12,
-      certificateId: certificate().id,
-      certificateName: certificate().name,
-    });
-    expect((await demo.call('GetItem', { itemId: item.id })).item).toMatchObject({
-      name: 'Куртка',
-      quantity: 12,
-      certificateName: certificate().name,
-    });
-
-    // Another certificate chosen: the item carries its id and name together.
-    model.certificateId = otherCertificate().id;
-    model.certificateName = otherCertificate().name;
-    expect(await model.saveArticle()).toBe('ok');
-    expect(item).toMatchObject({
-      certificateId: otherCertificate().id,
+    const result = await session.saveItem();
+    expect(received).toEqual(calls);
+    if (step === null) expect(result).toEqual({ ok: true, id: stored.id });
+    else expect(result).toEqual({ ok: false, step, error: cutError });
+    const { item } = session.getSnapshot();
+    expect(item.mode).toBe(mode);
+    const typed = { name: 'Куртка', quantity: 12, certificateId: otherCertificate().id };
+    expect(item.form).toEqual({
+      ...typed,
+      quantity: '12',
       certificateName: otherCertificate().name,
     });
-    expect(notices).toEqual([]);
+    const [onServer] = await itemsOnServer(id);
+    if (step === null) {
+      expect(item.mode !== 'new' && item.item).toMatchObject({
+        ...typed,
+        certificateName: otherCertificate().name,
+      });
+      expect(onServer).toMatchObject(typed);
+    } else {
+      expect(item.mode !== 'new' && item.item).toBe(stored);
+      expect(onServer).toMatchObject({ name: '', quantity: 3 });
+    }
   });
 
-  test('a refused change shows "Ошибка editItem", gives "" and leaves the item as the server has it', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId, 3);
-    model.articleEditMode = true;
-    model.editArticle(item);
-    setText(model.articleName, 'не сохранится');
-    setText(model.quantity, '7');
-
-    setAuthorization('demo', 'wrong');
-    expect(await model.saveArticle()).toBe('');
-    expect(notices).toEqual([expect.stringMatching(/^Ошибка editItem \| gRPC Error \(code: 16,/)]);
-    expect(model.article).toBe(item);
-    expect(item).toMatchObject({ name: '', quantity: 3 });
-    // The form keeps what was entered, so the user can try again.
-    expect(model.articleName.text).toBe('не сохранится');
-    expect(model.quantity.text).toBe('7');
-    expect((await demo.call('GetItem', { itemId: item.id })).item).toMatchObject({
-      name: '',
-      quantity: 3,
-    });
-  });
-
-  test('a refused addition shows "Ошибка addItem" and gives ""', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    model.clearArticle();
-    model.certificateId = 'no-such-certificate';
-    model.certificateName = 'Нет такого';
-    expect(await model.saveArticle()).toBe('');
-    expect(notices).toEqual([
-      expect.stringMatching(/^Ошибка addItem \| .*codeName: INVALID_ARGUMENT/),
-    ]);
-    expect((await demo.call('GetIncome', { id: incomeId })).items).toEqual([]);
+  test('back from the form of an item: its view, and the form as the item is', async () => {
+    const { id, session } = await savedSession();
+    const stored = await serverItem(id, 3);
+    session.openItem(stored);
+    expect(session.leaveItemForm()).toBe(false);
+    session.changeItem();
+    session.setQuantity('9');
+    expect(session.leaveItemForm()).toBe(true);
+    const { item } = session.getSnapshot();
+    expect(item).toMatchObject({ mode: 'view', item: stored });
+    expect(item.form.quantity).toBe('3');
   });
 
   // 2^31 is just out of range; 2^32 + 1 would read 1 if it were cut to 32 bits.
-  describe.each(['2147483648', '4294967297', '9223372036854775807'])('quantity %s', (text) => {
-    const rangeError = (field: string) =>
-      new RegExp(
-        `^Ошибка ${field} \\| Illegal to set field quantity .*: out of range for signed 32-bit int$`,
-      );
-
-    test('is refused before sending a new item', async () => {
-      const { id: incomeId, model } = await serverIncome();
-      model.clearArticle();
-      setText(model.quantity, text);
-      model.certificateId = certificate().id;
-      model.certificateName = certificate().name;
-      expect(model.isEnableArticleSave()).toBe(true);
-      expect(await model.saveArticle()).toBe('');
-      expect(notices).toEqual([expect.stringMatching(rangeError('addItem'))]);
-      expect((await demo.call('GetIncome', { id: incomeId })).items).toEqual([]);
-    });
-
-    test('is refused before sending a change', async () => {
-      const { id: incomeId, model } = await serverIncome();
-      const item = await serverItem(incomeId, 3);
-      model.editArticle(item);
-      setText(model.quantity, text);
-      expect(await model.saveArticle()).toBe('');
-      expect(notices).toEqual([expect.stringMatching(rangeError('editItem'))]);
-      expect(item.quantity).toBe(3);
-      expect((await demo.call('GetItem', { itemId: item.id })).item?.quantity).toBe(3);
-    });
+  test.each([
+    ['2147483648', 'new'],
+    ['4294967297', 'new'],
+    ['9223372036854775807', 'new'],
+    ['2147483648', 'existing'],
+    ['9223372036854775807', 'existing'],
+  ])('quantity %s is refused before anything is sent (%s item)', async (text, kind) => {
+    const { id, session } = await savedSession();
+    const stored = await serverItem(id, 3);
+    if (kind === 'new') session.openNewItem();
+    else {
+      session.openItem(stored);
+      session.changeItem();
+    }
+    session.chooseCertificate(certificate());
+    session.setQuantity(text);
+    expect(canSaveItem(session.getSnapshot())).toBe(true);
+    watch();
+    const result = await session.saveItem();
+    expect(received).toEqual([]);
+    expect(result).toMatchObject({ ok: false, step: kind === 'new' ? 'addItem' : 'editItem' });
+    expect(String(result.ok ? '' : result.error)).toMatch(
+      /^Illegal to set field quantity .*: out of range for signed 32-bit int$/,
+    );
+    expect(await itemsOnServer(id)).toEqual([expect.objectContaining({ quantity: 3 })]);
   });
 
   test('two quick saves of a new item add one item', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    model.clearArticle();
-    model.certificateId = certificate().id;
-    model.certificateName = certificate().name;
-    const [first, second] = await Promise.all([model.saveArticle(), model.saveArticle()]);
-    expect(first).not.toBe('');
-    expect(second).toBe('');
-    expect((await demo.call('GetIncome', { id: incomeId })).items.map((i) => i.id)).toEqual([
-      first,
-    ]);
-    expect(await model.saveArticle()).not.toBe('');
+    const { id, session } = await addingItem();
+    const [first, second] = await Promise.all([session.saveItem(), session.saveItem()]);
+    expect(first.ok).toBe(true);
+    expect(second).toEqual({ ok: false, step: null, error: null });
+    expect(await itemsOnServer(id)).toHaveLength(1);
+  });
+
+  test('an item editor closed while the addition is out: the item as sent, nothing fetched', async () => {
+    const { id, session, close } = await addingItem();
+    proxy.next('AddItem', { kind: 'slow', ms: 200 });
+    watch();
+    const saving = session.saveItem();
+    await proxy.holding();
+    close();
+    const result = await saving;
+    expect(received).toEqual(['AddItem']);
+    const [added] = await itemsOnServer(id);
+    expect(result).toEqual({ ok: true, id: added!.id });
+    expect(session.getSnapshot().item).toMatchObject({
+      mode: 'view',
+      item: { id: added!.id, quantity: 1, photos: [] },
+    });
+  });
+
+  test('an item editor closed in the form of an item: the next one opens in its view', async () => {
+    const { id, session } = await savedSession();
+    session.openItem(await serverItem(id));
+    const close = session.attachItemEditor();
+    session.changeItem();
+    close();
+    expect(session.getSnapshot().item.mode).toBe('view');
+  });
+
+  test.each<[string, string | null, string[], string | null]>([
+    ['deleted', null, ['DeleteItem'], null],
+    ['the deletion fails', 'DeleteItem', [], 'deleteItem'],
+  ])('deleteItem: %s', async (_, cut, calls, step) => {
+    const { id, session } = await savedSession();
+    const stored = await serverItem(id);
+    session.openItem(stored);
+    if (cut) proxy.next(cut, { kind: 'cut' });
+    watch();
+    const result = await session.deleteItem(stored.id);
+    expect(received).toEqual(calls);
+    expect(result).toEqual(step === null ? { ok: true } : { ok: false, step, error: cutError });
+    expect(await itemsOnServer(id)).toHaveLength(step === null ? 0 : 1);
   });
 });
 
-describe('photo', () => {
-  test('a photo reaches the item on the server and its preview answers with an image', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId);
-    model.editArticle(item);
+describe('photos', () => {
+  /** A saved session with the item editor open on an item with `photos` photos. */
+  async function viewingItem(photos = 0) {
+    const { id, session } = await savedSession();
+    const stored = await serverItem(id, 1, photos);
+    session.openItem(stored);
+    const close = session.attachItemEditor();
+    return { id, session, stored, close };
+  }
+  const shownPhotos = (session: IncomeSession) => {
+    const { item } = session.getSnapshot();
+    return item.mode === 'new' ? null : item.item.photos.map((p) => p.id);
+  };
+
+  test.each<[string, string | null, string[], string | null, number]>([
+    [
+      'deleted: the tile goes, the item is fetched again',
+      null,
+      ['DeletePhoto', 'GetItem'],
+      null,
+      1,
+    ],
+    ['the deletion fails: the tile stays', 'DeletePhoto', [], 'deletePhoto', 2],
+    [
+      'deleted, the fetch fails: the tile goes all the same',
+      'GetItem',
+      ['DeletePhoto'],
+      'getItem',
+      1,
+    ],
+  ])('deletePhoto: %s', async (_, cut, calls, step, left) => {
+    const { id, session, stored } = await viewingItem(2);
+    if (cut) proxy.next(cut, { kind: 'cut' });
+    watch();
+    const result = await session.deletePhoto(stored.id, stored.photos[0]!.id);
+    expect(received).toEqual(calls);
+    expect(result).toEqual(step === null ? { ok: true } : { ok: false, step, error: cutError });
+    const onServer = (await itemsOnServer(id))[0]!.photos.map((p) => p.id);
+    expect(onServer).toHaveLength(left);
+    expect(shownPhotos(session)).toEqual(onServer);
+  });
+
+  test.each<[string, string | null, string[], string | null]>([
+    ['uploaded, and the item fetched again', null, ['AddPhoto', 'GetItem'], null],
+    ['the upload fails', 'AddPhoto', [], 'photo'],
+    ['uploaded, the fetch fails', 'GetItem', ['AddPhoto'], 'photo'],
+  ])('addPhoto: %s', async (_, cut, calls, step) => {
+    const { id, session, stored } = await viewingItem();
     const camera = installFakeCamera(await smallJpeg());
-
-    await model.photo();
+    if (cut) proxy.next(cut, { kind: 'cut' });
+    watch();
+    const result = await session.addPhoto();
     expect(camera.sessions).toBe(1);
-    expect(notices).toEqual([]);
-    expect(model.article).not.toBe(item);
-    expect(model.article?.id).toBe(item.id);
-    expect(model.article?.photos).toHaveLength(1);
-    const { item: stored } = await demo.call('GetItem', { itemId: item.id });
-    expect(stored?.photos.map((p) => p.id)).toEqual(model.article?.photos.map((p) => p.id));
+    expect(received).toEqual(calls);
+    expect(result).toEqual(
+      step === null ? { ok: true, added: true } : { ok: false, step, error: cutError },
+    );
+    const onServer = (await itemsOnServer(id))[0]!.photos.map((p) => p.id);
+    expect(onServer).toHaveLength(calls.includes('AddPhoto') ? 1 : 0);
+    expect(shownPhotos(session)).toEqual(step === null ? onServer : []);
+    if (step !== null) expect(session.getSnapshot().item).toMatchObject({ item: stored });
+    expect(session.getSnapshot().upload).toBeNull();
+  });
 
-    const preview = await httpGet(model.article!.photos[0]!.previewImageUrl);
+  test('the photo reaches the item and its preview answers with an image', async () => {
+    const { session } = await viewingItem();
+    installFakeCamera(await smallJpeg());
+    expect((await session.addPhoto()).ok).toBe(true);
+    const { item } = session.getSnapshot();
+    const preview = await httpGet(item.mode === 'new' ? '' : item.item.photos[0]!.previewImageUrl);
     expect(preview.status).toBe(200);
     expect(preview.type).toBe('image/jpeg');
     expect([...preview.body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
-  test('a cancelled camera uploads nothing and shows nothing', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId);
-    model.editArticle(item);
-    const camera = installFakeCamera('cancelled');
-
-    await model.photo();
-    expect(camera.sessions).toBe(1);
-    expect(model.article).toBe(item);
-    expect(notices).toEqual([]);
-    expect(notificationQueue.state).toBeNull();
-    expect((await demo.call('GetItem', { itemId: item.id })).item?.photos).toEqual([]);
+  test.each<[string, 'cancelled' | CameraError, object]>([
+    ['a cancelled camera: nothing sent, nothing to tell', 'cancelled', { ok: true, added: false }],
+    [
+      'a camera failure: its own error under the step "photo"',
+      new CameraError('Нет разрешения на использование камеры.'),
+      { ok: false, step: 'photo', error: expect.any(CameraError) },
+    ],
+  ])('%s', async (_, shot, expected) => {
+    const { session, stored } = await viewingItem();
+    const before = session.getSnapshot();
+    installFakeCamera(shot);
+    watch();
+    expect(await session.addPhoto()).toEqual(expected);
+    expect(received).toEqual([]);
+    expect(session.getSnapshot().item).toBe(before.item);
+    expect(session.getSnapshot().item).toMatchObject({ item: stored });
   });
 
-  test('a refused upload shows "Ошибка photo" and leaves the item as it was', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId);
-    model.editArticle(item);
-    installFakeCamera(await smallJpeg());
-    await demo.call('DeleteItem', { itemId: item.id });
-
-    await model.photo();
-    expect(notices).toEqual([expect.stringMatching(/^Ошибка photo \| .*codeName: NOT_FOUND/)]);
-    expect(model.article).toBe(item);
-    expect(item.photos).toEqual([]);
-  });
-
-  test('a camera failure shows its own text under "Ошибка photo"', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId);
-    model.editArticle(item);
-    installFakeCamera(new CameraError('Нет разрешения на использование камеры.'));
-
-    await model.photo();
-    expect(notices).toEqual(['Ошибка photo | Нет разрешения на использование камеры.']);
-    expect(model.article).toBe(item);
-  });
-
-  test('a second tap while the camera is open opens no second camera', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId);
-    model.editArticle(item);
+  test('a second start while the camera is open opens no second camera', async () => {
+    const { id, session } = await viewingItem();
     const camera = installFakeCamera(await smallJpeg());
-
-    await Promise.all([model.photo(), model.photo()]);
+    const [first, second] = await Promise.all([session.addPhoto(), session.addPhoto()]);
+    expect([first, second]).toEqual([
+      { ok: true, added: true },
+      { ok: false, step: null, error: null },
+    ]);
     expect(camera.sessions).toBe(1);
-    expect((await demo.call('GetItem', { itemId: item.id })).item?.photos).toHaveLength(1);
-    await model.photo();
+    expect((await itemsOnServer(id))[0]!.photos).toHaveLength(1);
+    await session.addPhoto();
     expect(camera.sessions).toBe(2);
-    expect(model.article?.photos).toHaveLength(2);
+    expect(shownPhotos(session)).toHaveLength(2);
   });
 
   test('an upload that ends after another item was opened leaves that item in place', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const first = await serverItem(incomeId);
-    const second = await serverItem(incomeId);
-    model.editArticle(first);
+    const { id, session } = await viewingItem();
+    const other = await serverItem(id);
     const camera = installFakeCamera(await smallJpeg());
     let release = () => {};
     camera.gate = new Promise((resolve) => (release = resolve));
-
-    const running = model.photo();
-    model.editArticle(second);
+    const running = session.addPhoto();
+    session.openItem(other);
     release();
-    await running;
-    expect(model.article).toBe(second);
-    expect((await demo.call('GetItem', { itemId: first.id })).item?.photos).toHaveLength(1);
-    expect(notices).toEqual([]);
+    expect(await running).toEqual({ ok: true, added: true });
+    expect(session.getSnapshot().item).toMatchObject({ mode: 'view', item: other });
+    expect((await itemsOnServer(id))[0]!.photos).toHaveLength(1);
+  });
+
+  test('an upload that ends after the item editor closed reloads the open income editor', async () => {
+    const { session, close } = await viewingItem();
+    session.attachIncomeEditor();
+    const camera = installFakeCamera(await smallJpeg());
+    let release = () => {};
+    camera.gate = new Promise((resolve) => (release = resolve));
+    const running = session.addPhoto();
+    close();
+    watch();
+    release();
+    expect(await running).toEqual({ ok: true, added: true });
+    expect(received.sort()).toEqual(['AddPhoto', 'GetIncome', 'GetItem']);
+    const { income } = session.getSnapshot();
+    expect(income.kind === 'saved' && income.items?.[0]?.photos).toHaveLength(1);
+  });
+
+  test.each([
+    [0, 100, 0],
+    [1, 100, 1],
+    [199, 200, 99],
+    [200, 200, 100],
+    [1, 3, 33],
+  ])('%i of %i bytes sent: %i %%', (sent, total, percent) => {
+    expect(uploadPercent(sent, total)).toBe(percent);
   });
 });
 
 describe('a photo the camera kept while the system ended the app', () => {
   test('while the camera is in front the store holds which item it is for; afterwards nothing', async () => {
-    const { id: incomeId, model } = await serverIncome();
+    const { id: incomeId, session } = await savedSession();
     const item = await serverItem(incomeId);
-    model.editArticle(item);
+    session.openItem(item);
     const camera = installFakeCamera('cancelled');
     let close!: () => void;
     camera.gate = new Promise((resolve) => (close = resolve));
-    const photo = model.photo();
+    const photo = session.addPhoto();
     await until(() => expect(camera.sessions).toBe(1));
     expect(JSON.parse((await server.store.getItem('cameraTarget'))!)).toEqual({
       incomeId,
@@ -562,7 +659,7 @@ describe('a photo the camera kept while the system ended the app', () => {
       [expect.stringMatching(/^Ошибка photo \| Снимок, .* не добавлен: gRPC Error \(code: 16,/)],
     ],
   ])('at the next sign-in, %s', async (_, kept, expected) => {
-    const { id: incomeId } = await serverIncome();
+    const { id: incomeId } = await savedSession();
     const item = await serverItem(incomeId);
     if (kept !== 'none') {
       await server.store.setItem('cameraTarget', JSON.stringify({ incomeId, itemId: item.id }));
@@ -582,4 +679,13 @@ describe('a photo the camera kept while the system ended the app', () => {
     await recoverPendingPhoto();
     expect(notices).toEqual([]);
   });
+});
+
+// Each test starts with no notice on screen, so that a new one shows at once.
+afterEach(async () => {
+  while (notificationQueue.state || notificationQueue.pending > 0) {
+    const state = notificationQueue.state;
+    if (state?.phase === 'shown') notificationQueue.dismiss(state.notice.id);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 });

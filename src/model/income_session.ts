@@ -22,16 +22,9 @@ import {
   getItem,
 } from '../server/incomes';
 import { toInt } from '../utils';
-import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
+import { dateTimeFromTimestamp } from '../wire';
 import { forgetCameraTarget, rememberCameraTarget } from './pending_photo';
-import {
-  alreadyRunning,
-  failed,
-  outcomeUnknown,
-  type Done,
-  type Failed,
-  type Result,
-} from './session_result';
+import { alreadyRunning, failed, type Result } from './session_result';
 import {
   itemForm,
   newItemForm,
@@ -49,12 +42,12 @@ export interface ReadOptions {
   signal?: AbortSignal;
 }
 
-export type SaveIncomeResult = Result<
-  'createIncome' | 'editIncome' | 'getIncome',
+export type SaveIncomeResult = Result<'createIncome' | 'editIncome' | 'getIncome', { id: string }>;
+export type LoadIncomeResult = Result<'getIncome'>;
+export type SaveItemResult = Result<
+  'addItem' | 'editItem' | 'getItem' | 'getIncome',
   { id: string }
 >;
-export type LoadIncomeResult = Result<'getIncome'>;
-export type SaveItemResult = Result<'addItem' | 'editItem' | 'getItem' | 'getIncome', { id: string }>;
 export type AddPhotoResult = Result<'photo' | 'getIncome', { added: boolean }>;
 export type DeleteItemResult = Result<'deleteItem' | 'getIncome'>;
 export type DeletePhotoResult = Result<'deletePhoto' | 'getItem' | 'getIncome'>;
@@ -188,7 +181,7 @@ export class IncomeSession {
     this.setItemForm({ quantity });
   }
 
-  chooseCertificate(certificate: CertificateInfo): void {
+  chooseCertificate(certificate: Pick<CertificateInfo, 'id' | 'name'>): void {
     this.setItemForm({ certificateId: certificate.id, certificateName: certificate.name });
   }
 
@@ -219,7 +212,10 @@ export class IncomeSession {
   // --- The use cases.
 
   /** Runs `action` unless a run under `name` has not ended yet. */
-  private async alone<R>(name: string, action: () => Promise<R>): Promise<R | typeof alreadyRunning> {
+  private async alone<R>(
+    name: string,
+    action: () => Promise<R>,
+  ): Promise<R | typeof alreadyRunning> {
     if (this.running.has(name)) return alreadyRunning;
     this.running.add(name);
     try {
@@ -316,13 +312,17 @@ export class IncomeSession {
       // As sent, until it is fetched: a second save then changes it.
       const added = create(ItemSchema, { id, quantity, certificateId, certificateName });
       if (!current()) return { ok: true, id };
-      this.set({ item: { mode: 'view', item: added, form: this.state.item.form } });
-      if (this.itemEditors === 0) return { ok: true, id };
+      if (this.itemEditors === 0) {
+        // Nobody to show it to: kept as sent, nothing fetched.
+        this.set({ item: { mode: 'view', item: added, form: this.state.item.form } });
+        return { ok: true, id };
+      }
       let item: Item;
       try {
         item = await getItem(id, options);
       } catch (error) {
-        if (current()) this.set({ item: { mode: 'edit', item: added, form: this.state.item.form } });
+        if (current())
+          this.set({ item: { mode: 'edit', item: added, form: this.state.item.form } });
         return failed('getItem', error);
       }
       if (current()) this.set({ item: { mode: 'view', item, form: itemForm(item) } });
@@ -343,7 +343,11 @@ export class IncomeSession {
   }
 
   /** Deletes one photo of the item: its tile goes at once, then the item is fetched again. */
-  deletePhoto(itemId: string, photoId: string, options: ReadOptions = {}): Promise<DeletePhotoResult> {
+  deletePhoto(
+    itemId: string,
+    photoId: string,
+    options: ReadOptions = {},
+  ): Promise<DeletePhotoResult> {
     return this.alone(`deletePhoto ${photoId}`, async (): Promise<DeletePhotoResult> => {
       const opening = this.itemOpening;
       try {

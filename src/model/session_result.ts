@@ -21,9 +21,7 @@ export interface AlreadyRunning {
 }
 
 export type Result<S extends string, T extends object = object> =
-  | Done<T>
-  | Failed<S>
-  | AlreadyRunning;
+  Done<T> | Failed<S> | AlreadyRunning;
 
 export const alreadyRunning: AlreadyRunning = { ok: false, step: null, error: null };
 

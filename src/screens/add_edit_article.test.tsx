@@ -39,8 +39,6 @@ import {
 import { itemEditorOpen, openItemEditor } from './testkit/item_editor';
 import { watchCalls, type WatchedCalls } from './testkit/watched_calls';
 
-jest.setTimeout(20000);
-
 // Added after the demo certificates: listed last, though its id and name sort first.
 const LAST = { id: 'RU-A-2026-0100', name: 'Акт проверки: добавлен последним' };
 
@@ -84,7 +82,7 @@ const second = () => certificates[1]!;
 
 let users = 0;
 
-/** A user of a new organisation with one income, signed in; the model holds the income. */
+/** A user of a new organisation with one income, signed in; the session holds the income. */
 async function signedInWithIncome() {
   users++;
   const login = `item${users}`;
@@ -546,7 +544,11 @@ describe('an existing item', () => {
     expect(fieldText('Название')).toBe('Куртка');
     expect(fieldText('Количество')).toBe('7');
     expect(chosenIds()).toEqual([second().id]);
-    expect(shownItem(model)).toMatchObject({ name: '', quantity: 3, certificateName: first().name });
+    expect(shownItem(model)).toMatchObject({
+      name: '',
+      quantity: 3,
+      certificateName: first().name,
+    });
 
     acceptCalls();
     fireEvent.press(saveButton());
@@ -782,6 +784,7 @@ describe('the photos', () => {
       }
     });
     calls.hold();
+    const mark = serverLog.length;
     fireEvent.press(button('Добавить фотографии'));
     // The server has the whole request; its answer is held back.
     await act(() => calls.answered());
@@ -793,6 +796,9 @@ describe('the photos', () => {
     calls.release();
     await until(() => expect(tiles()).toHaveLength(2));
     expect(screen.queryByTestId('upload-progress')).toBeNull();
+    // The certificates fetched again after the photo are drawn before the test ends.
+    await until(() => expect(callsSince(mark)).toContain('GetCertificates'));
+    await act(() => calls.handedOn());
     unsubscribe();
     // From nothing sent to all of it, then gone: the Node core knows only these two points.
     expect(seen).toEqual([0, 100, undefined]);

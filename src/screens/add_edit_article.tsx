@@ -189,7 +189,9 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
     >
       {/* A pull fetches the certificates again, also after a failed first fetch. */}
       <FrameScroll end={viewMode ? detailsEnd : formEnd} onRefresh={() => void init()}>
-        <View style={styles.content}>{item.mode === 'view' ? edit(item.item) : newForm(article)}</View>
+        <View style={styles.content}>
+          {item.mode === 'view' ? edit(item.item) : newForm(article)}
+        </View>
       </FrameScroll>
     </ScreenFrame>
   );

@@ -12,7 +12,7 @@ import { UrlImage } from '../widgets/url_image';
 import { useOwnSession } from './frame/income_sessions';
 import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
 import { stepInMessage, stepInTitle, useFirstShow, useScreenTask } from './frame/screen_task';
-import { closePage, openAndWait } from './navigation';
+import { closePage, openUntilClosed } from './navigation';
 import { incomeFromParams, type ScreenProps } from './routes';
 
 /** Creates an income, or shows and changes one with its items. */
@@ -25,7 +25,11 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
   const { busy, run, signal } = useScreenTask(false);
   useEffect(() => session.attachIncomeEditor(), [session]);
 
-  const init = () => run(() => session.loadIncome({ signal }), { failure: stepInMessage });
+  // Only the view shows items; nothing to fetch in the form.
+  const init = async () => {
+    if (showsIncomeView(session.getSnapshot()))
+      await run(() => session.loadIncome({ signal }), { failure: stepInMessage });
+  };
   useFirstShow(init);
 
   const save = () =>
@@ -36,10 +40,8 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
     });
 
   // Closing the item editor, whatever was saved, reloads the items.
-  const openItemEditor = async () => {
-    await openAndWait(navigation, 'AddEditArticle', { sessionKey: route.key });
-    void init();
-  };
+  const openItemEditor = () =>
+    openUntilClosed(navigation, () => void init(), 'AddEditArticle', { sessionKey: route.key });
 
   const addArticle = () => {
     session.openNewItem();
@@ -101,7 +103,7 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Изменить"
-          onPress={() => void editArticle(item)}
+          onPress={() => editArticle(item)}
           hitSlop={8}
         >
           <Text style={[font16, styles.link]}>Изменить</Text>
@@ -145,7 +147,7 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
       onBack={back}
       button={
         viewMode
-          ? buttonBig('Добавить вещь', () => void addArticle(), font16W)
+          ? buttonBig('Добавить вещь', addArticle, font16W)
           : buttonBig('Сохранить', () => void save(), font16W, { enable: canSaveIncome(snapshot) })
       }
       busy={busy}

@@ -41,11 +41,19 @@ function Opened({ navigation }: ScreenProps<'AddEditIncome'>) {
 }
 
 function Top() {
-  return <View><TitleBar text="Фотографии" /></View>;
+  return (
+    <View>
+      <TitleBar text="Фотографии" />
+    </View>
+  );
 }
 
 function Login() {
-  return <View><TitleBar text="Вход" /></View>;
+  return (
+    <View>
+      <TitleBar text="Вход" />
+    </View>
+  );
 }
 
 async function showOpenedPage() {

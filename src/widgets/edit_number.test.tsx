@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { ClipPath } from 'react-native-svg';
 
@@ -18,7 +18,9 @@ let watchChange: (() => void) | null = null;
 
 function Screen({ initial = '', suffix = false, obscure = false }) {
   const [text, setText] = useState(initial);
-  screenBuffer.current = { text };
+  useEffect(() => {
+    screenBuffer.current = { text };
+  });
   return (
     <>
       <EditNumberAndText

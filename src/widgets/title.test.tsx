@@ -33,9 +33,7 @@ function First() {
 
 function Second({ route }: { route: { params: { showBack?: boolean } } }) {
   const { showBack } = route.params;
-  return (
-    <View>{<TitleBar text="Сертификат" showBack={showBack} />}</View>
-  );
+  return <View>{<TitleBar text="Сертификат" showBack={showBack} />}</View>;
 }
 
 const metrics = {

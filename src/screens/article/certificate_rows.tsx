@@ -40,10 +40,7 @@ interface CertificateRowProps {
 function CertificateRow({ certificate, chosen, choose, open }: CertificateRowProps) {
   const white = chosen && styles.white;
   return (
-    <View
-      style={[styles.row, chosen && styles.chosen]}
-      testID="certificate-row"
-    >
+    <View style={[styles.row, chosen && styles.chosen]} testID="certificate-row">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${certificate.name}, ${certificate.id}`}

@@ -53,7 +53,7 @@ export function stepInTitle(error: unknown, step: string | null): Notice {
   return { title: step === null ? 'Ошибка' : 'Ошибка ' + step, message: errorText(error) };
 }
 
-/** What an action reports when it did not end well; see `Result` in the model. */
+/** What a session action reports when it did not end well (`Result` in src/model). */
 interface ReportedFailure {
   ok: false;
   step: string | null;

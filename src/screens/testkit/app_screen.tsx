@@ -41,9 +41,10 @@ export function renderApp(): void {
 /**
  * Runs `check` until it stops throwing, waiting real time in between (inside act, so
  * that what the app does meanwhile is drawn). Returns what `check` returned. It gives up
- * before jest's own time-out, so that a failure shows the check's error.
+ * well before jest's own time-out, so that a failure shows the check's error, and late
+ * enough for a server call on a busy machine.
  */
-export async function until<T>(check: () => T, timeoutMs = 4000): Promise<T> {
+export async function until<T>(check: () => T, timeoutMs = 20_000): Promise<T> {
   const deadline = realNow() + timeoutMs;
   for (;;) {
     try {

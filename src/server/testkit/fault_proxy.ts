@@ -19,6 +19,8 @@ export type Fault =
   | { kind: 'slow'; ms: number }
   /** The connection closes once the request is in; the server never sees the call. */
   | { kind: 'cut' }
+  /** The server takes the call and answers, but the connection closes before the answer is on. */
+  | { kind: 'lost' }
   /** An OK answer of the proxy's own with this one message; the server never sees the call. */
   | { kind: 'answer'; message: Uint8Array };
 
@@ -79,8 +81,16 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
     }, ms);
   };
 
-  /** Forwards the call and its answer, the answer after `delayMs` when given. */
-  const forward = (stream: ServerHttp2Stream, headers: IncomingHttpHeaders, delayMs?: number) => {
+  /**
+   * Forwards the call and its answer, the answer after `delayMs` when given; with `lose`
+   * the connection closes in place of the answer.
+   */
+  const forward = (
+    stream: ServerHttp2Stream,
+    headers: IncomingHttpHeaders,
+    delayMs?: number,
+    lose = false,
+  ) => {
     const call = toServer().request(plainHeaders(headers, [':method', ':path']));
     stream.pipe(call);
     let answer: IncomingHttpHeaders = {};
@@ -91,6 +101,10 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
     call.on('trailers', (t) => (trailers = t));
     call.on('error', () => stream.destroy());
     call.on('end', () => {
+      if (lose) {
+        stream.session?.destroy();
+        return;
+      }
       const send = () => {
         if (stream.destroyed) return;
         const head = { ...plainHeaders(answer), ':status': answer[':status'] ?? 200 };
@@ -138,6 +152,9 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
         stream.on('end', () => answerWith(stream, message));
         return;
       }
+      case 'lost':
+        forward(stream, headers, undefined, true);
+        return;
       default:
         forward(stream, headers, fault?.ms);
     }
