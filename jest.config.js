@@ -9,10 +9,10 @@ const testTimeout = 60000;
 // Two projects: components run under the React Native preset; tests that talk
 // to servers over loopback run in plain Node, with Node's own fetch and sockets.
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
-      testTimeout,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
@@ -23,7 +23,6 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/devserver/**/*.test.ts'],
       transformIgnorePatterns: ['node_modules/(?!(@bufbuild|@connectrpc)/)'],

@@ -10,7 +10,7 @@ import { CameraError } from '../platform';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { until } from '../screens/testkit/app_screen';
 import { startAppServer, type AppServer } from '../screens/testkit/app_server';
-import { getIncomes, getItem } from '../server/incomes';
+import { getIncomes, getItem, incomeList } from '../server/incomes';
 import { setAuthorization } from '../server/session';
 import { startFaultProxy, type FaultProxy } from '../server/testkit/fault_proxy';
 import { resetServerState } from '../server/testkit/server_state';
@@ -89,6 +89,9 @@ async function serverItem(incomeId: string, quantity = 3, photos = 0): Promise<I
   }
   return getItem(itemId);
 }
+
+/** The cached list as it is now. */
+const incomeListNow = () => incomeList;
 
 const itemsOnServer = async (incomeId: string) =>
   (await demo.call('GetIncome', { id: incomeId })).items;
@@ -205,14 +208,18 @@ describe('the income', () => {
       ['CreateIncome', 'GetIncome'],
       null,
     ],
-    ['the creation fails', 'new', 'CreateIncome', [], 'createIncome'],
+    // A call cut once it is out may have been stored: the list is read to see.
+    ['the creation fails', 'new', 'CreateIncome', ['GetIncomes'], 'createIncome'],
     ['created, the fetch after it fails', 'new', 'GetIncome', ['CreateIncome'], 'getIncome'],
     ['a change is sent and the items fetched', 'saved', null, ['EditIncome', 'GetIncome'], null],
     ['the change fails', 'saved', 'EditIncome', [], 'editIncome'],
     ['changed, the fetch after it fails', 'saved', 'GetIncome', ['EditIncome'], 'getIncome'],
   ])('saveIncome: %s', async (_, start, cut, calls, step) => {
+    // The list as the main screen holds it when the editor opens.
+    await getIncomes();
     const { session, id: existing } =
       start === 'new' ? { session: new IncomeSession(), id: null } : await savedSession('было');
+    session.attachIncomeEditor();
     if (start === 'saved') session.changeIncome();
     const date = new Date(2026, 2, 14, 9, 30, 15, 250);
     session.setDate(date);
@@ -266,6 +273,7 @@ describe('the income', () => {
 
   test('the saved income reloads its items; a failed reload keeps those shown', async () => {
     const { id, session } = await savedSession();
+    session.attachIncomeEditor();
     const item = await serverItem(id);
     expect(await session.loadIncome()).toEqual({ ok: true });
     expect(session.getSnapshot().income).toMatchObject({ items: [item] });
@@ -277,6 +285,7 @@ describe('the income', () => {
 
   test('two quick saves of a new income create one income', async () => {
     const session = new IncomeSession();
+    session.attachIncomeEditor();
     session.setDescription('двойное нажатие');
     const before = (await demo.call('GetIncomes', {})).incomes.length;
     const [first, second] = await Promise.all([session.saveIncome(), session.saveIncome()]);
@@ -304,7 +313,14 @@ describe('the item', () => {
 
   test.each<[string, string | null, string[], 'new' | 'view' | 'edit', string | null]>([
     ['added, then shown as the server holds it', null, ['AddItem', 'GetItem'], 'view', null],
-    ['the addition fails: the form stays for a new item', 'AddItem', [], 'new', 'addItem'],
+    // Cut once it was out: the income is read to see whether it was stored (it was not).
+    [
+      'the addition fails: the form stays for a new item',
+      'AddItem',
+      ['GetIncome'],
+      'new',
+      'addItem',
+    ],
     [
       'added, the fetch fails: the form of the added item, so that a second save changes it',
       'GetItem',
@@ -387,7 +403,7 @@ describe('the item', () => {
     }
   });
 
-  test('back from the form of an item: its view, and the form as the item is', async () => {
+  test('back from the form of an item: its view as stored, and the form keeps the typing', async () => {
     const { id, session } = await savedSession();
     const stored = await serverItem(id, 3);
     session.openItem(stored);
@@ -397,7 +413,9 @@ describe('the item', () => {
     expect(session.leaveItemForm()).toBe(true);
     const { item } = session.getSnapshot();
     expect(item).toMatchObject({ mode: 'view', item: stored });
-    expect(item.form.quantity).toBe('3');
+    expect(item.form.quantity).toBe('9');
+    session.changeItem();
+    expect(session.getSnapshot().item).toMatchObject({ mode: 'edit', form: { quantity: '9' } });
   });
 
   // 2^31 is just out of range; 2^32 + 1 would read 1 if it were cut to 32 bits.
@@ -475,6 +493,145 @@ describe('the item', () => {
     expect(received).toEqual(calls);
     expect(result).toEqual(step === null ? { ok: true } : { ok: false, step, error: cutError });
     expect(await itemsOnServer(id)).toHaveLength(step === null ? 0 : 1);
+  });
+});
+
+describe('a write whose answer was lost', () => {
+  test('an addition stored on the server is taken as the saved item: its form, one item, the failure told', async () => {
+    const { id, session } = await savedSession();
+    await serverItem(id, 5);
+    await session.loadIncome();
+    session.openNewItem();
+    session.attachItemEditor();
+    session.chooseCertificate(certificate());
+    session.setQuantity('5');
+    proxy.next('AddItem', { kind: 'lost' });
+    watch();
+
+    const result = await session.saveItem();
+    expect(result).toEqual({ ok: false, step: 'addItem', error: cutError });
+    expect(received).toEqual(['AddItem', 'GetIncome']);
+    const onServer = await itemsOnServer(id);
+    expect(onServer).toHaveLength(2);
+    // The item of the same quantity that was there before is not taken for it.
+    expect(session.getSnapshot().item).toMatchObject({
+      mode: 'edit',
+      item: { id: onServer[1]!.id, quantity: 5 },
+      form: { quantity: '5', certificateId: certificate().id },
+    });
+
+    // A second save changes that item instead of adding another.
+    session.setQuantity('6');
+    watch();
+    expect(await session.saveItem()).toEqual({ ok: true, id: onServer[1]!.id });
+    expect(received).toEqual(['EditItem']);
+    expect((await itemsOnServer(id)).map((i) => i.quantity)).toEqual([5, 6]);
+  });
+
+  test('a creation stored on the server is taken as the saved income; a second save changes it', async () => {
+    await getIncomes();
+    const session = new IncomeSession();
+    session.attachIncomeEditor();
+    const date = new Date(2026, 4, 2, 10, 11, 12, 345);
+    session.setDate(date);
+    session.setDescription('потерянный ответ');
+    proxy.next('CreateIncome', { kind: 'lost' });
+    watch();
+
+    const result = await session.saveIncome();
+    expect(result).toEqual({ ok: false, step: 'createIncome', error: cutError });
+    expect(received).toEqual(['CreateIncome', 'GetIncomes']);
+    const mine = (await demo.call('GetIncomes', {})).incomes.filter(
+      (i) => i.description === 'потерянный ответ',
+    );
+    expect(mine).toHaveLength(1);
+    expect(session.getSnapshot().income).toMatchObject({
+      kind: 'saved',
+      id: mine[0]!.id,
+      editing: false,
+    });
+
+    session.changeIncome();
+    session.setDescription('потерянный ответ, исправлено');
+    watch();
+    expect(await session.saveIncome()).toEqual({ ok: true, id: mine[0]!.id });
+    expect(received).toEqual(['EditIncome', 'GetIncome']);
+  });
+
+  test('a status from the server after an addition reads nothing again and keeps the new form', async () => {
+    const { id, session } = await savedSession();
+    await session.loadIncome();
+    session.openNewItem();
+    session.chooseCertificate(certificate());
+    setAuthorization('demo', 'wrong');
+    watch();
+    const result = await session.saveItem();
+    setAuthorization('demo', 'demo');
+    expect(result).toMatchObject({ ok: false, step: 'addItem' });
+    expect(received.filter((m) => m !== 'AddItem')).toEqual([]);
+    expect(session.getSnapshot().item.mode).toBe('new');
+    expect(await itemsOnServer(id)).toEqual([]);
+  });
+
+  test('a status from the server after a creation reads nothing again and leaves the income new', async () => {
+    const session = new IncomeSession();
+    session.setDescription('отказ');
+    setAuthorization('demo', 'wrong');
+    watch();
+    const result = await session.saveIncome();
+    setAuthorization('demo', 'demo');
+    expect(result).toMatchObject({ ok: false, step: 'createIncome' });
+    expect(received).toEqual(['CreateIncome']);
+    expect(session.getSnapshot().income).toEqual({ kind: 'new' });
+  });
+});
+
+describe('a write that ends after its editor closed', () => {
+  test.each<[string, string]>([
+    ['a new income', 'CreateIncome'],
+    ['a change of the income', 'EditIncome'],
+  ])('%s: the list is fetched again once it is stored', async (_, method) => {
+    const { session: existing } = await savedSession('было');
+    const session = method === 'CreateIncome' ? new IncomeSession() : existing;
+    if (method === 'EditIncome') session.changeIncome();
+    session.setDescription('после закрытия');
+    const close = session.attachIncomeEditor();
+    proxy.next(method, { kind: 'slow', ms: 200 });
+    watch();
+    const saving = session.saveIncome();
+    await proxy.holding();
+    close();
+    expect((await saving).ok).toBe(true);
+    expect(received).toEqual([method, 'GetIncomes']);
+    expect(incomeListNow().map((i) => i.description)).toContain('после закрытия');
+  });
+
+  test.each<[string, string]>([
+    ['a new item', 'AddItem'],
+    ['a change of an item', 'EditItem'],
+    ['a deletion of an item', 'DeleteItem'],
+  ])('%s: the open income editor fetches its items again', async (_, method) => {
+    const { id, session } = await savedSession();
+    const stored = await serverItem(id, 2);
+    session.attachIncomeEditor();
+    await session.loadIncome();
+    if (method === 'AddItem') session.openNewItem();
+    else session.openItem(stored);
+    const close = session.attachItemEditor();
+    if (method === 'EditItem') session.changeItem();
+    session.chooseCertificate(certificate());
+    session.setQuantity('7');
+    proxy.next(method, { kind: 'slow', ms: 200 });
+    watch();
+    const writing = method === 'DeleteItem' ? session.deleteItem(stored.id) : session.saveItem();
+    await proxy.holding();
+    close();
+    expect((await writing).ok).toBe(true);
+    expect(received).toEqual([method, 'GetIncome']);
+    const { income } = session.getSnapshot();
+    const ids = (await itemsOnServer(id)).map((i) => i.id);
+    expect(income.kind === 'saved' && income.items?.map((i) => i.id)).toEqual(ids);
+    expect(ids).toHaveLength(method === 'AddItem' ? 2 : method === 'EditItem' ? 1 : 0);
   });
 });
 
@@ -620,7 +777,8 @@ describe('photos', () => {
     [0, 100, 0],
     [1, 100, 1],
     [199, 200, 99],
-    [200, 200, 100],
+    // All handed to the network, but not yet answered.
+    [200, 200, 99],
     [1, 3, 33],
   ])('%i of %i bytes sent: %i %%', (sent, total, percent) => {
     expect(uploadPercent(sent, total)).toBe(percent);

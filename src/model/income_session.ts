@@ -19,12 +19,21 @@ import {
   editIncome,
   editItem,
   getIncome,
+  getIncomes,
   getItem,
+  incomeList,
 } from '../server/incomes';
 import { toInt } from '../utils';
-import { dateTimeFromTimestamp } from '../wire';
+import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
 import { forgetCameraTarget, rememberCameraTarget } from './pending_photo';
-import { alreadyRunning, failed, type Result } from './session_result';
+import {
+  alreadyRunning,
+  failed,
+  outcomeUnknown,
+  type Done,
+  type Failed,
+  type Result,
+} from './session_result';
 import {
   itemForm,
   newItemForm,
@@ -42,8 +51,12 @@ export interface ReadOptions {
   signal?: AbortSignal;
 }
 
-export type SaveIncomeResult = Result<'createIncome' | 'editIncome' | 'getIncome', { id: string }>;
-export type LoadIncomeResult = Result<'getIncome'>;
+export type SaveIncomeResult = Result<
+  'createIncome' | 'editIncome' | 'getIncome' | 'getIncomes',
+  { id: string }
+>;
+/** A read: it never meets a running write. */
+export type LoadIncomeResult = Done | Failed<'getIncome'>;
 export type SaveItemResult = Result<
   'addItem' | 'editItem' | 'getItem' | 'getIncome',
   { id: string }
@@ -52,9 +65,12 @@ export type AddPhotoResult = Result<'photo' | 'getIncome', { added: boolean }>;
 export type DeleteItemResult = Result<'deleteItem' | 'getIncome'>;
 export type DeletePhotoResult = Result<'deletePhoto' | 'getItem' | 'getIncome'>;
 
-/** The share of a photo shown as sent, in whole per cent, until the server has answered. */
+/**
+ * The share of a photo shown as sent, in whole per cent. What the platform has handed to
+ * the network can still sit in buffers, so it reads at most 99 until the server has answered.
+ */
 export function uploadPercent(sent: number, total: number): number {
-  return Math.floor((100 * sent) / total);
+  return Math.min(99, Math.floor((100 * sent) / total));
 }
 
 export class IncomeSession {
@@ -192,13 +208,13 @@ export class IncomeSession {
   }
 
   /**
-   * Back from the form of an existing item to its view; the form forgets what was not
-   * saved. False when not in that form.
+   * Back from the form of an existing item to its view, which shows what the server holds;
+   * the form keeps what was typed, for the next "Изменить". False when not in that form.
    */
   leaveItemForm(): boolean {
     const { item } = this.state;
     if (item.mode !== 'edit') return false;
-    this.set({ item: { mode: 'view', item: item.item, form: itemForm(item.item) } });
+    this.set({ item: { ...item, mode: 'view' } });
     return true;
   }
 
@@ -261,19 +277,73 @@ export class IncomeSession {
           incomeForm: { date, description },
         });
       } else {
+        const listed = new Set(incomeList.map((i) => i.id));
         try {
           id = await createIncome(date, description);
         } catch (error) {
-          return failed('createIncome', error);
+          return this.recoverIncome(listed, date, description, failed('createIncome', error));
         }
         this.set({
           income: { kind: 'saved', id, date, description, items: null, editing: false },
           incomeForm: { date, description },
         });
       }
+      if (this.incomeEditors === 0) {
+        // Closed while the write was out: the list it went back to was fetched before it.
+        try {
+          await getIncomes();
+        } catch (error) {
+          return failed('getIncomes', error);
+        }
+        return { ok: true, id };
+      }
       const loaded = await this.loadIncome(options);
       return loaded.ok ? { ok: true, id } : loaded;
     });
+  }
+
+  /**
+   * A creation whose answer was lost may have been stored: an income that the list lacked
+   * before, with the date and description sent, is taken as the one created (its view
+   * shows). The failure is still reported.
+   */
+  private async recoverIncome(
+    listed: ReadonlySet<string>,
+    date: Date,
+    description: string,
+    failure: Failed<'createIncome'>,
+  ): Promise<Failed<'createIncome'>> {
+    if (!outcomeUnknown(failure.error)) return failure;
+    const sent = timestampFromDateTime(date);
+    let found: IncomeInfo | undefined;
+    try {
+      found = (await getIncomes()).findLast(
+        (i) =>
+          !listed.has(i.id) &&
+          i.description === description &&
+          i.date?.seconds === sent.seconds &&
+          i.date.nanos === sent.nanos,
+      );
+    } catch {
+      return failure;
+    }
+    if (found && this.state.income.kind === 'new') {
+      this.set({
+        income: { kind: 'saved', id: found.id, date, description, items: [], editing: false },
+        incomeForm: { date, description },
+      });
+    }
+    return failure;
+  }
+
+  /**
+   * After an item write that succeeded: an income editor whose item editor closed while it
+   * was out reloaded its items before the write was done, so they are fetched again.
+   */
+  private async afterItemWrite<T extends Done>(done: T): Promise<T | Failed<'getIncome'>> {
+    if (this.itemEditors > 0 || this.incomeEditors === 0) return done;
+    const loaded = await this.loadIncome();
+    return loaded.ok ? done : loaded;
   }
 
   /**
@@ -300,14 +370,15 @@ export class IncomeSession {
         }
         const item: Item = { ...shown.item, name, quantity, certificateId, certificateName };
         if (current()) this.set({ item: { mode: 'view', item, form: this.state.item.form } });
-        return { ok: true, id: item.id };
+        return this.afterItemWrite({ ok: true, id: item.id } as const);
       }
 
+      const before = income?.items?.map((i) => i.id) ?? null;
       let id: string;
       try {
         id = await addItem(income?.id ?? '', quantity, certificateId);
       } catch (error) {
-        return failed('addItem', error);
+        return this.recoverItem(opening, before, form, quantity, failed('addItem', error));
       }
       // As sent, until it is fetched: a second save then changes it.
       const added = create(ItemSchema, { id, quantity, certificateId, certificateName });
@@ -315,7 +386,7 @@ export class IncomeSession {
       if (this.itemEditors === 0) {
         // Nobody to show it to: kept as sent, nothing fetched.
         this.set({ item: { mode: 'view', item: added, form: this.state.item.form } });
-        return { ok: true, id };
+        return this.afterItemWrite({ ok: true, id } as const);
       }
       let item: Item;
       try {
@@ -330,6 +401,38 @@ export class IncomeSession {
     });
   }
 
+  /**
+   * An addition whose answer was lost may have been stored: an item that the income lacked
+   * before, with the quantity and certificate sent, is taken as the one added, and the form
+   * becomes its form, so that a second save changes it. The failure is still reported.
+   */
+  private async recoverItem(
+    opening: number,
+    before: readonly string[] | null,
+    form: ItemForm,
+    quantity: number,
+    failure: Failed<'addItem'>,
+  ): Promise<Failed<'addItem'>> {
+    const income = this.savedIncome();
+    if (!outcomeUnknown(failure.error) || before === null || !income) return failure;
+    let items: readonly Item[];
+    try {
+      items = (await getIncome(income.id)).items;
+    } catch {
+      return failure;
+    }
+    const found = items.findLast(
+      (i) =>
+        !before.includes(i.id) && i.quantity === quantity && i.certificateId === form.certificateId,
+    );
+    const now = this.savedIncome(income.id);
+    if (now) this.set({ income: { ...now, items } });
+    if (found && opening === this.itemOpening && this.state.item.mode === 'new') {
+      this.set({ item: { mode: 'edit', item: found, form: this.state.item.form } });
+    }
+    return failure;
+  }
+
   /** Deletes the item. */
   deleteItem(itemId: string): Promise<DeleteItemResult> {
     return this.alone(`deleteItem ${itemId}`, async (): Promise<DeleteItemResult> => {
@@ -338,7 +441,7 @@ export class IncomeSession {
       } catch (error) {
         return failed('deleteItem', error);
       }
-      return { ok: true };
+      return this.afterItemWrite({ ok: true } as const);
     });
   }
 
@@ -360,7 +463,7 @@ export class IncomeSession {
         const photos = shown.item.photos.filter((p) => p.id !== photoId);
         this.replaceItem(opening, { ...shown.item, photos });
       }
-      if (this.itemEditors === 0) return { ok: true };
+      if (this.itemEditors === 0) return this.afterItemWrite({ ok: true } as const);
       try {
         this.replaceItem(opening, await getItem(itemId, options));
       } catch (error) {

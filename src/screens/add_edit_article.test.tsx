@@ -498,7 +498,7 @@ describe('an existing item', () => {
     expect(screen.queryByLabelText('Количество')).toBeNull();
   });
 
-  test('the back arrow in its form returns to the view; "Изменить" shows the item as the server has it', async () => {
+  test('the back arrow in its form returns to the view as the server has it; "Изменить" shows the typing again', async () => {
     const { model, serverItem, itemsOnServer } = await signedInWithIncome();
     await viewingItem(model, await serverItem(3, first().id));
     fireEvent.press(button('Изменить'));
@@ -518,9 +518,9 @@ describe('an existing item', () => {
     expect(screen.queryByText('Куртка')).toBeNull();
 
     fireEvent.press(button('Изменить'));
-    expect(fieldText('Название')).toBe('');
-    expect(fieldText('Количество')).toBe('3');
-    expect(chosenIds()).toEqual([first().id]);
+    expect(fieldText('Название')).toBe('Куртка');
+    expect(fieldText('Количество')).toBe('12');
+    expect(chosenIds()).toEqual([second().id]);
     expect(await itemsOnServer()).toEqual([
       expect.objectContaining({ name: '', quantity: 3, certificateId: first().id }),
     ]);
@@ -788,9 +788,10 @@ describe('the photos', () => {
     fireEvent.press(button('Добавить фотографии'));
     // The server has the whole request; its answer is held back.
     await act(() => calls.answered());
-    await until(() => expect(screen.getByText('Загрузка 100 %')).toBeOnTheScreen());
+    // All of it has gone out, but until the answer is in the figure stops short of 100.
+    await until(() => expect(screen.getByText('Загрузка 99 %')).toBeOnTheScreen());
     const bar = screen.getByTestId('upload-progress');
-    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 100 });
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 99 });
     expect(tiles()).toHaveLength(1);
 
     calls.release();
@@ -801,7 +802,7 @@ describe('the photos', () => {
     await act(() => calls.handedOn());
     unsubscribe();
     // From nothing sent to all of it, then gone: the Node core knows only these two points.
-    expect(seen).toEqual([0, 100, undefined]);
+    expect(seen).toEqual([0, 99, undefined]);
   });
 
   test('a cancelled camera changes nothing, and the certificates are fetched again', async () => {

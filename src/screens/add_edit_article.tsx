@@ -19,9 +19,9 @@ import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
 import {
   failedAt,
   stepInMessage,
-  stepInTitle,
   useFirstShow,
   useScreenTask,
+  writeNotice,
 } from './frame/screen_task';
 import { closePage } from './navigation';
 import type { ScreenProps } from './routes';
@@ -42,7 +42,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
     });
   useFirstShow(init);
 
-  const save = () => run(() => session.saveItem({ signal }));
+  const save = () => run(() => session.saveItem({ signal }), { failure: writeNotice });
 
   const back = () => {
     if (!session.leaveItemForm()) closePage(navigation, route.key);
@@ -77,11 +77,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         started = result.ok || result.step !== null;
         return result;
       },
-      {
-        // The items of an income editor that was reloaded after this editor closed.
-        failure: (error, step) =>
-          step === 'getIncome' ? stepInMessage(error, step) : stepInTitle(error, step),
-      },
+      { failure: writeNotice },
     );
     // The certificates are fetched again after each use of the camera.
     if (started) void init();

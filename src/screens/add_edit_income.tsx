@@ -11,7 +11,7 @@ import { EditMultiline } from '../widgets/edit_multiline';
 import { UrlImage } from '../widgets/url_image';
 import { useOwnSession } from './frame/income_sessions';
 import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
-import { stepInMessage, stepInTitle, useFirstShow, useScreenTask } from './frame/screen_task';
+import { stepInMessage, useFirstShow, useScreenTask, writeNotice } from './frame/screen_task';
 import { closePage, openUntilClosed } from './navigation';
 import { incomeFromParams, type ScreenProps } from './routes';
 
@@ -32,12 +32,7 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
   };
   useFirstShow(init);
 
-  const save = () =>
-    run(() => session.saveIncome({ signal }), {
-      // The fetch after the save reads as a fetch of the view does.
-      failure: (error, step) =>
-        step === 'getIncome' ? stepInMessage(error, step) : stepInTitle(error, step),
-    });
+  const save = () => run(() => session.saveIncome({ signal }), { failure: writeNotice });
 
   // Closing the item editor, whatever was saved, reloads the items.
   const openItemEditor = () =>

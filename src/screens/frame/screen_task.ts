@@ -53,6 +53,17 @@ export function stepInTitle(error: unknown, step: string | null): Notice {
   return { title: step === null ? 'Ошибка' : 'Ошибка ' + step, message: errorText(error) };
 }
 
+/**
+ * A write's notice, titled by its failed step; the reload of a screen's view that follows
+ * it is told as that screen tells its own: the income's items as "getIncome …", the list
+ * with the error's text alone.
+ */
+export function writeNotice(error: unknown, step: string | null): Notice {
+  if (step === 'getIncome') return stepInMessage(error, step);
+  if (step === 'getIncomes') return stepInTitle(error, null);
+  return stepInTitle(error, step);
+}
+
 /** What a session action reports when it did not end well (`Result` in src/model). */
 interface ReportedFailure {
   ok: false;

@@ -17,6 +17,8 @@ import { grpcFrame } from './raw_h2_server';
 export type Fault =
   /** The server's answer reaches the client `ms` after the server gave it. */
   | { kind: 'slow'; ms: number }
+  /** The request reaches the server `ms` after the client sent it (a write still on its way). */
+  | { kind: 'late'; ms: number }
   /** The connection closes once the request is in; the server never sees the call. */
   | { kind: 'cut' }
   /** The server takes the call and answers, but the connection closes before the answer is on. */
@@ -28,7 +30,7 @@ export interface FaultProxy {
   port: number;
   /** The next call of `method` (its name, e.g. "CreateIncome") meets `fault`. */
   next(method: string, fault: Fault): void;
-  /** Resolves once a slowed answer has come from the server and is being held back. */
+  /** Resolves once a slowed answer or a late request is being held back. */
   holding(): Promise<void>;
   /** Resolves with the method of the next call whose client gives it up (resets its stream). */
   givenUp(): Promise<string>;
@@ -154,6 +156,12 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
       }
       case 'lost':
         forward(stream, headers, undefined, true);
+        return;
+      case 'late':
+        stream.pause();
+        hold(fault.ms, () => {
+          if (!stream.destroyed) forward(stream, headers);
+        });
         return;
       default:
         forward(stream, headers, fault?.ms);
