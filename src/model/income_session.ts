@@ -39,7 +39,6 @@ import {
   newItemForm,
   type IncomeState,
   type ItemForm,
-  type ItemState,
   type SessionSnapshot,
   type Upload,
 } from './session_state';
@@ -524,5 +523,3 @@ export class IncomeSession {
     }
   }
 }
-
-export type { ItemState };

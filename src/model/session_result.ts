@@ -30,12 +30,7 @@ export function failed<S extends string>(step: S, error: unknown): Failed<S> {
 }
 
 // Codes that our own side gives a call that ended without the server's status.
-const unknownOutcome = new Set<number>([
-  Code.Unavailable,
-  Code.Canceled,
-  Code.Internal,
-  Code.Unknown,
-]);
+const unknownOutcome = new Set<number>([Code.Unavailable, Code.Canceled, Code.Internal]);
 
 /**
  * Whether a write may have been done although it failed: the call got no status from the

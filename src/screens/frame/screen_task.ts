@@ -16,9 +16,7 @@ export interface Notice {
 }
 
 export interface TaskOptions {
-  /** While a task of this name runs, another start of it does nothing. */
-  alone?: string;
-  /** Whether `busy` goes up for the run (true); it goes down after it in any case. */
+  /** Whether `busy` goes up for the run (true); it goes down once no run that raised it is left. */
   busy?: boolean;
   /**
    * The notice of a failure, or null for none. `step` is the step an action reported as
@@ -92,25 +90,18 @@ export function useScreenTask(initialBusy = false): ScreenTask {
   const state = useBusy(initialBusy);
   const { wait } = state;
   const [closing] = useState(() => new AbortController());
-  const running = useRef(new Set<string>());
   // Busy while any task that raised it runs, so that one ending does not hide another.
   const busyTasks = useRef(0);
   useEffect(() => () => closing.abort(), [closing]);
 
   const run = async (work: () => Promise<unknown>, options: TaskOptions = {}) => {
-    const { alone, busy = true, failure = stepInTitle } = options;
-    if (alone !== undefined) {
-      if (running.current.has(alone)) return false;
-      running.current.add(alone);
-    }
+    const { busy = true, failure = stepInTitle } = options;
     if (busy && busyTasks.current++ === 0) wait(true);
     let reported: ReportedFailure | null;
     try {
       reported = reportedFailure(await work());
     } catch (error) {
       reported = { ok: false, step: null, error };
-    } finally {
-      if (alone !== undefined) running.current.delete(alone);
     }
     if (busy ? --busyTasks.current === 0 : busyTasks.current === 0) wait(false);
     if (reported === null) return true;
