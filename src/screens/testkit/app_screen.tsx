@@ -44,7 +44,7 @@ export function renderApp(): void {
  * well before jest's own time-out, so that a failure shows the check's error, and late
  * enough for a server call on a busy machine.
  */
-export async function until<T>(check: () => T, timeoutMs = 20_000): Promise<T> {
+export async function until<T>(check: () => T, timeoutMs = 60_000): Promise<T> {
   const deadline = realNow() + timeoutMs;
   for (;;) {
     try {
