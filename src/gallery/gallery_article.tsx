@@ -1,11 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { showErrorNotification } from '../feedback';
 import { IncomeSession } from '../model/income_session';
-import { errorText } from '../server/grpc_error';
 import { setAuthorization } from '../server/session';
 import { useLendSession } from '../screens/frame/income_sessions';
+import { useScreenTask, writeNotice } from '../screens/frame/screen_task';
 import { GalleryButton } from './gallery_button';
 import type { RootStackParamList } from '../screens/routes';
 
@@ -13,18 +12,14 @@ import type { RootStackParamList } from '../screens/routes';
 export function ArticleCheck() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const lend = useLendSession();
+  const { run } = useScreenTask();
 
   const open = async () => {
     setAuthorization('demo', 'demo');
     const session = new IncomeSession();
     session.setDescription('Проверка редактора вещи');
-    const saved = await session.saveIncome();
     // Without an income there is nothing to open.
-    if (!saved.ok) {
-      if (saved.step !== null)
-        showErrorNotification('Ошибка ' + saved.step, errorText(saved.error));
-      return;
-    }
+    if (!(await run(() => session.saveIncome(), { failure: writeNotice }))) return;
     session.openNewItem();
     lend('gallery', session);
     navigation.push('AddEditArticle', { sessionKey: 'gallery' });
