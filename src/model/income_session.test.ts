@@ -558,20 +558,31 @@ describe('a write whose answer was lost', () => {
     expect(received).toEqual(['EditIncome', 'GetIncome']);
   });
 
-  test('a status from the server after an addition reads nothing again and keeps the new form', async () => {
-    const { id, session } = await savedSession();
-    await session.loadIncome();
-    session.openNewItem();
-    session.chooseCertificate(certificate());
-    setAuthorization('demo', 'wrong');
-    watch();
-    const result = await session.saveItem();
-    setAuthorization('demo', 'demo');
-    expect(result).toMatchObject({ ok: false, step: 'addItem' });
-    expect(received.filter((m) => m !== 'AddItem')).toEqual([]);
-    expect(session.getSnapshot().item.mode).toBe('new');
-    expect(await itemsOnServer(id)).toEqual([]);
-  });
+  test.each<[string, string, () => void]>([
+    ['UNAUTHENTICATED', 'wrong credentials', () => setAuthorization('demo', 'wrong')],
+    ['INVALID_ARGUMENT', 'an unknown certificate', () => undefined],
+  ])(
+    'a status from the server (%s, %s) after an addition reads nothing again and keeps the new form',
+    async (code, _, spoil) => {
+      const { id, session } = await savedSession();
+      await session.loadIncome();
+      session.openNewItem();
+      session.chooseCertificate(
+        code === 'INVALID_ARGUMENT'
+          ? { id: 'no-such-certificate', name: 'Нет такого' }
+          : certificate(),
+      );
+      spoil();
+      watch();
+      const result = await session.saveItem();
+      setAuthorization('demo', 'demo');
+      expect(result).toMatchObject({ ok: false, step: 'addItem' });
+      expect(String(result.ok ? '' : result.error)).toContain(`codeName: ${code}`);
+      expect(received).toEqual(['AddItem']);
+      expect(session.getSnapshot().item.mode).toBe('new');
+      expect(await itemsOnServer(id)).toEqual([]);
+    },
+  );
 
   test('a status from the server after a creation reads nothing again and leaves the income new', async () => {
     const session = new IncomeSession();
