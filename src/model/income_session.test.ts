@@ -8,19 +8,12 @@ import { notificationQueue } from '../feedback/notification_queue';
 import type { Item } from '../generated/Incomes_pb';
 import { CameraError } from '../platform';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
-import { until } from '../screens/testkit/app_screen';
 import { startAppServer, type AppServer } from '../screens/testkit/app_server';
 import { getIncomes, getItem, incomeList } from '../server/incomes';
 import { setAuthorization } from '../server/session';
 import { startFaultProxy, type FaultProxy } from '../server/testkit/fault_proxy';
 import { resetServerState } from '../server/testkit/server_state';
 import { IncomeSession, uploadPercent } from './income_session';
-import {
-  notRecoveredText,
-  recoverPendingPhoto,
-  recoveredText,
-  unknownTargetText,
-} from './pending_photo';
 import { canSaveIncome, canSaveItem, type SessionSnapshot } from './session_state';
 
 let server: AppServer;
@@ -471,15 +464,6 @@ describe('the item', () => {
     });
   });
 
-  test('an item editor closed in the form of an item: the next one opens in its view', async () => {
-    const { id, session } = await savedSession();
-    session.openItem(await serverItem(id));
-    const close = session.attachItemEditor();
-    session.changeItem();
-    close();
-    expect(session.getSnapshot().item.mode).toBe('view');
-  });
-
   test.each<[string, string | null, string[], string | null]>([
     ['deleted', null, ['DeleteItem'], null],
     ['the deletion fails', 'DeleteItem', [], 'deleteItem'],
@@ -796,65 +780,8 @@ describe('photos', () => {
   });
 });
 
-describe('a photo the camera kept while the system ended the app', () => {
-  test('while the camera is in front the store holds which item it is for; afterwards nothing', async () => {
-    const { id: incomeId, session } = await savedSession();
-    const item = await serverItem(incomeId);
-    session.openItem(item);
-    const camera = installFakeCamera('cancelled');
-    let close!: () => void;
-    camera.gate = new Promise((resolve) => (close = resolve));
-    const photo = session.addPhoto();
-    await until(() => expect(camera.sessions).toBe(1));
-    expect(JSON.parse((await server.store.getItem('cameraTarget'))!)).toEqual({
-      incomeId,
-      itemId: item.id,
-    });
-    close();
-    await photo;
-    expect(await server.store.getItem('cameraTarget')).toBe('');
-  });
-
-  test.each<[string, 'target' | 'none' | 'refused', string[]]>([
-    ['its item known: uploaded to it, and said so', 'target', [`Фотография | ${recoveredText}`]],
-    [
-      'its item unknown: nothing uploaded, and said why',
-      'none',
-      [`Ошибка photo | ${notRecoveredText}${unknownTargetText}`],
-    ],
-    [
-      'the upload refused: said why',
-      'refused',
-      [expect.stringMatching(/^Ошибка photo \| Снимок, .* не добавлен: gRPC Error \(code: 16,/)],
-    ],
-  ])('at the next sign-in, %s', async (_, kept, expected) => {
-    const { id: incomeId } = await savedSession();
-    const item = await serverItem(incomeId);
-    if (kept !== 'none') {
-      await server.store.setItem('cameraTarget', JSON.stringify({ incomeId, itemId: item.id }));
-    }
-    if (kept === 'refused') setAuthorization('demo', 'wrong');
-    installFakeCamera().pending = await smallJpeg();
-
-    await recoverPendingPhoto();
-    await until(() => expect(notices).toEqual(expected));
-    const photos = (await demo.call('GetItem', { itemId: item.id })).item!.photos;
-    expect(photos).toHaveLength(kept === 'target' ? 1 : 0);
-    expect(await server.store.getItem('cameraTarget')).toBeFalsy();
-  });
-
-  test('nothing kept: nothing sent, nothing said', async () => {
-    installFakeCamera();
-    await recoverPendingPhoto();
-    expect(notices).toEqual([]);
-  });
-});
-
-// Each test starts with no notice on screen, so that a new one shows at once.
-afterEach(async () => {
-  while (notificationQueue.state || notificationQueue.pending > 0) {
-    const state = notificationQueue.state;
-    if (state?.phase === 'shown') notificationQueue.dismiss(state.notice.id);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+// The session tells nothing itself: its results are for the screens to tell.
+afterEach(() => {
+  expect(notices).toEqual([]);
+  expect(notificationQueue.state).toBeNull();
 });

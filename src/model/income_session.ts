@@ -9,7 +9,6 @@ import { create } from '@bufbuild/protobuf';
 
 import type { CertificateInfo } from '../generated/Certificates_pb';
 import { ItemSchema, type IncomeInfo, type Item } from '../generated/Incomes_pb';
-import { camera } from '../platform';
 import {
   addItem,
   addPhoto,
@@ -25,7 +24,7 @@ import {
 } from '../server/incomes';
 import { toInt } from '../utils';
 import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
-import { forgetCameraTarget, rememberCameraTarget } from './pending_photo';
+import { shootKept } from './pending_photos';
 import {
   alreadyRunning,
   failed,
@@ -126,16 +125,11 @@ export class IncomeSession {
     };
   }
 
-  /**
-   * Marks an item editor open until the returned function is called. However it is left
-   * (also by the platform's back action), the next item does not open in the form.
-   */
+  /** Marks an item editor open until the returned function is called. */
   attachItemEditor(): () => void {
     this.itemEditors++;
     return () => {
       this.itemEditors--;
-      const { item } = this.state;
-      if (item.mode === 'edit') this.set({ item: { ...item, mode: 'view' } });
     };
   }
 
@@ -485,14 +479,12 @@ export class IncomeSession {
       const itemId = shown.item.id;
       const income = this.savedIncome();
       try {
-        // Should the system end the app while the camera is in front, the next sign-in
-        // uploads the picture to this item.
-        await rememberCameraTarget({ incomeId: income?.id ?? '', itemId });
-        const shot = await camera()
-          .takePhoto()
-          .finally(() => forgetCameraTarget());
-        if (shot === 'cancelled') return { ok: true, added: false };
-        await this.sendPhoto(itemId, shot);
+        // Kept in the app's files until the server has it, so that a run the system ends
+        // with the camera in front or during the upload loses nothing.
+        const taken = await shootKept({ incomeId: income?.id ?? '', itemId }, (shot) =>
+          this.sendPhoto(itemId, shot),
+        );
+        if (taken === 'cancelled') return { ok: true, added: false };
       } catch (error) {
         return failed('photo', error);
       }

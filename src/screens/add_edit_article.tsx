@@ -10,6 +10,7 @@ import { colors, font16, font16W } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { CertificateRows } from './article/certificate_rows';
+import { photoNotice } from './article/photo_notice';
 import { PhotosArea } from './article/photos_area';
 import { PlusMinus } from './article/plus_minus';
 import { useCertificateInfo } from './frame/cached_lists';
@@ -32,7 +33,15 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
   const { session, snapshot } = useBorrowedSession(route.params.sessionKey);
   const certificateInfo = useCertificateInfo();
   const { busy, shown, run, signal } = useScreenTask(false);
-  useEffect(() => session.attachItemEditor(), [session]);
+  // However the screen is left, also by the platform's back action, the next item must not
+  // open in the form. A rebuild of the app's tree leaves the page open, and its form.
+  useEffect(() => {
+    const detach = session.attachItemEditor();
+    return () => {
+      detach();
+      if (!navigation.getState().routes.some((r) => r.key === route.key)) session.leaveItemForm();
+    };
+  }, [session, navigation, route.key]);
 
   const init = () =>
     run(() => getCertificates({ signal }), {
@@ -77,7 +86,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         started = result.ok || result.step !== null;
         return result;
       },
-      { failure: writeNotice },
+      { failure: photoNotice },
     );
     // The certificates are fetched again after each use of the camera.
     if (started) void init();

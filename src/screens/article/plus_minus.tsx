@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, font16 } from '../../theme';
+import { scaledLineHeight, useFontScale } from '../../widgets/font_scale';
 import { Icon } from '../../widgets/icons';
 import {
   keptSelection,
@@ -41,6 +42,13 @@ export function PlusMinus({ value, onChange }: PlusMinusProps) {
     onChange(kept);
   };
 
+  // The pill's size is fixed by design: its digits grow to one and a half times at most,
+  // and the entry's height with them.
+  const entryHeight = Math.max(
+    ENTRY_HEIGHT,
+    scaledLineHeight(font16.fontSize ?? 16, useFontScale(), MAX_FONT_MULTIPLIER),
+  );
+
   return (
     <View style={styles.pill}>
       <Pressable
@@ -61,7 +69,8 @@ export function PlusMinus({ value, onChange }: PlusMinusProps) {
         multiline={false}
         textAlign="center"
         underlineColorAndroid="transparent"
-        style={[font16, styles.entry]}
+        maxFontSizeMultiplier={MAX_FONT_MULTIPLIER}
+        style={[font16, styles.entry, { minHeight: entryHeight }]}
       />
       <Pressable
         accessibilityRole="button"
@@ -76,6 +85,9 @@ export function PlusMinus({ value, onChange }: PlusMinusProps) {
   );
 }
 
+const ENTRY_HEIGHT = 36;
+const MAX_FONT_MULTIPLIER = 1.5;
+
 const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
@@ -86,7 +98,6 @@ const styles = StyleSheet.create({
   button: { padding: 12, borderRadius: 40 },
   entry: {
     width: 60,
-    height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,
     borderWidth: 0,

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 
 import type { IncomeSession } from '../../model/income_session';
 import type { SessionSnapshot } from '../../model/session_state';
+import { keptSession, keptSessionOf } from './kept_pages';
 
 /** The sessions lent out, by key. */
 export class IncomeSessions {
@@ -55,10 +56,13 @@ function useShown(session: IncomeSession): ShownSession {
   return { session, snapshot };
 }
 
-/** The screen's own session, made once by `make` and lent under `key` while the screen lives. */
+/**
+ * The screen's own session, made once by `make` and lent under `key` while the screen lives; a
+ * screen drawn again after a rebuild of the app's tree finds its session as it was.
+ */
 export function useOwnSession(key: string, make: () => IncomeSession): ShownSession {
   const sessions = useIncomeSessions();
-  const [session] = useState(make);
+  const [session] = useState(() => keptSession(key, make));
   useEffect(() => {
     sessions.lend(key, session);
     return () => sessions.giveBack(key, session);
@@ -76,7 +80,7 @@ export function useLendSession(): (key: string, session: IncomeSession) => void 
   return (key, session) => sessions.lend(key, session);
 }
 
-/** The session lent under `key`. */
+/** The session lent under `key` (after a rebuild, the lender's kept one before it lends it again). */
 export function useBorrowedSession(key: string): ShownSession {
-  return useShown(useIncomeSessions().get(key) ?? notLent(key));
+  return useShown(useIncomeSessions().get(key) ?? keptSessionOf(key) ?? notLent(key));
 }
