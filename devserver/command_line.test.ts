@@ -345,8 +345,12 @@ describe('flags and environment', () => {
       TALLYVANE_HTTP_PORT: '9000',
       TALLYVANE_PUBLIC_URL: 'http://10.0.0.2:9000',
       TALLYVANE_DEMO_PASSWORD: 'from-env',
+      TALLYVANE_LIST_DAYS: '365',
+      TALLYVANE_LIST_CACHE_MIB: '64',
     });
     expect(command.kind === 'serve' && command.options).toMatchObject({
+      listDays: 365,
+      listCacheBytes: 64 * 1024 * 1024,
       dbPath: 'x.sqlite',
       host: '0.0.0.0',
       grpcPort: 0,
@@ -365,6 +369,8 @@ describe('flags and environment', () => {
       httpPort: 8080,
       webRoot: 'dist',
       maxPhotoBytes: 20 * 1024 * 1024,
+      listDays: undefined,
+      listCacheBytes: 256 * 1024 * 1024,
       demo: { login: 'demo', password: 'demo' },
     });
   });
@@ -375,6 +381,9 @@ describe('flags and environment', () => {
     [['--port', '4205']],
     [['--public-url', 'ftp://x']],
     [['--max-photo-mib', '0']],
+    [['--list-days', '0']],
+    [['--list-days', '1.5']],
+    [['--list-cache-mib', '-1']],
     [['--password', 'x']],
     [['add-user']],
     [['add-user', 'a', 'b']],

@@ -137,6 +137,22 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: FIRST_SQLITE,
     postgres: FIRST_POSTGRES,
   },
+  {
+    version: 2,
+    description: 'a stamp per organisation, changed by every write that changes its income list',
+    sqlite: `
+CREATE TABLE IF NOT EXISTS list_stamps (
+  org_seq INTEGER PRIMARY KEY REFERENCES orgs(seq) ON DELETE CASCADE,
+  stamp TEXT NOT NULL
+);
+`,
+    postgres: `
+CREATE TABLE IF NOT EXISTS list_stamps (
+  org_seq BIGINT PRIMARY KEY REFERENCES orgs(seq) ON DELETE CASCADE,
+  stamp TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** The tables in the order their rows can be copied in (every reference to an earlier one). */

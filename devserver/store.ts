@@ -78,6 +78,24 @@ function buffer(bytes: Uint8Array): Buffer {
 
 const READ = { readOnly: true };
 
+/**
+ * Marks the organisation's income list as changed, inside the transaction of the write
+ * that changed it. A random stamp rather than a counter: a database restored from a
+ * backup cannot come back with a stamp that a process has cached for other contents.
+ */
+async function touchList(tx: Sql, orgSeq: number): Promise<void> {
+  await tx.run(
+    'INSERT INTO list_stamps (org_seq, stamp) VALUES (?, ?) ON CONFLICT(org_seq) DO UPDATE SET stamp = excluded.stamp',
+    [orgSeq, randomUUID()],
+  );
+}
+
+export interface IncomeList {
+  /** The list's stamp in the same snapshot as its rows. */
+  stamp: string;
+  incomes: IncomeRow[];
+}
+
 export class Store {
   constructor(private readonly db: Db) {}
 
@@ -88,6 +106,32 @@ export class Store {
       [orgSeq],
     );
     return rows.map(toIncome);
+  }
+
+  /** The stamp of the organisation's income list: it changes with every write to the list. */
+  async listStamp(orgSeq: number): Promise<string> {
+    const row = await this.db.get<{ stamp: string }>(
+      'SELECT stamp FROM list_stamps WHERE org_seq = ?',
+      [orgSeq],
+    );
+    return row?.stamp ?? '';
+  }
+
+  /** The list with its stamp, from one snapshot; only incomes dated from `sinceSeconds` on. */
+  async incomeList(orgSeq: number, sinceSeconds?: number): Promise<IncomeList> {
+    return this.db.transaction(async (tx) => {
+      const stamp = await tx.get<{ stamp: string }>(
+        'SELECT stamp FROM list_stamps WHERE org_seq = ?',
+        [orgSeq],
+      );
+      const since = sinceSeconds === undefined ? '' : ' AND date_seconds >= ?';
+      const rows = await tx.all<RawIncome>(
+        `SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE org_seq = ?${since}
+           ORDER BY date_seconds DESC, date_nanos DESC, seq DESC`,
+        sinceSeconds === undefined ? [orgSeq] : [orgSeq, sinceSeconds],
+      );
+      return { stamp: stamp?.stamp ?? '', incomes: rows.map(toIncome) };
+    }, READ);
   }
 
   async getIncome(
@@ -129,10 +173,13 @@ export class Store {
     description: string,
   ): Promise<string> {
     const id = randomUUID();
-    await this.db.run(
-      'INSERT INTO incomes (id, org_seq, date_seconds, date_nanos, description) VALUES (?, ?, ?, ?, ?)',
-      [id, orgSeq, dateSeconds, dateNanos, description],
-    );
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        'INSERT INTO incomes (id, org_seq, date_seconds, date_nanos, description) VALUES (?, ?, ?, ?, ?)',
+        [id, orgSeq, dateSeconds, dateNanos, description],
+      );
+      await touchList(tx, orgSeq);
+    });
     return id;
   }
 
@@ -145,11 +192,14 @@ export class Store {
     description: string,
   ): Promise<boolean> {
     if (impossible(id)) return false;
-    const changed = await this.db.run(
-      'UPDATE incomes SET date_seconds = ?, date_nanos = ?, description = ? WHERE id = ? AND org_seq = ?',
-      [dateSeconds, dateNanos, description, id, orgSeq],
-    );
-    return changed > 0;
+    return this.db.transaction(async (tx) => {
+      const changed = await tx.run(
+        'UPDATE incomes SET date_seconds = ?, date_nanos = ?, description = ? WHERE id = ? AND org_seq = ?',
+        [dateSeconds, dateNanos, description, id, orgSeq],
+      );
+      if (changed > 0) await touchList(tx, orgSeq);
+      return changed > 0;
+    });
   }
 
   async getItem(orgSeq: number, id: string): Promise<ItemRow | undefined> {
