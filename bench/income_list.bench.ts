@@ -125,8 +125,17 @@ function listGroup(
         );
         try {
           const started = performance.now();
-          await Promise.all(clients.map((c) => c.call('GetIncomes', {}, 300_000)));
-          return performance.now() - started;
+          const results = await Promise.allSettled(
+            clients.map((c) => c.call('GetIncomes', {}, 300_000)),
+          );
+          const elapsed = performance.now() - started;
+          const failed = results.flatMap((r) =>
+            r.status === 'rejected' ? [String(r.reason)] : [],
+          );
+          if (failed.length) {
+            process.stderr.write(`  ${failed.length} of ${AT_ONCE} failed: ${failed[0]}\n`);
+          }
+          return elapsed;
         } finally {
           for (const c of clients) c.close();
         }

@@ -89,6 +89,33 @@ describe('add-user', () => {
     );
   });
 
+  test('several at once on a new database all succeed: each waits for the others', async () => {
+    const logins = Array.from({ length: 12 }, (_, i) => `склад${i}`);
+    const addUser = (login: string, db: string) =>
+      new Promise<{ status: number | null; output: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'devserver/main.ts', 'add-user', login, '--db', db],
+          { cwd: root, env: { ...process.env, TALLYVANE_PASSWORD: `пароль ${login}` } },
+        );
+        let output = '';
+        child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+        child.stderr.on('data', (b: Buffer) => (output += b.toString()));
+        child.once('close', (status) => resolve({ status, output }));
+      });
+    // The race is in the first moments of a new database: a few rounds, each on a new one.
+    for (const round of [1, 2, 3]) {
+      const fresh = join(dir, `at-once-${round}.sqlite`);
+      const runs = await Promise.all(logins.map((login) => addUser(login, fresh)));
+      expect(runs.map((r) => [r.status, r.output.trim()])).toEqual(
+        logins.map((login) => [0, `Added user ${login} (organisation Demo) in ${fresh}`]),
+      );
+      for (const login of logins) {
+        expect(await canSignIn(fresh, login, `пароль ${login}`)).toBe(true);
+      }
+    }
+  });
+
   test.each([
     ['', 'the password must not be empty'],
     ['1', 'at least 10 characters'],

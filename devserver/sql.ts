@@ -76,9 +76,10 @@ export class SqliteSql implements Sql {
 
   constructor(readonly location: string) {
     if (location !== ':memory:') prepareDatabaseFile(location);
-    // No waiting inside SQLite for another connection's lock: that would stop this whole
-    // process, including a connection of its own that holds the lock (see `attempt`).
-    this.db = new Database(location, { timeout: 0 });
+    // Opening waits inside SQLite for another process that holds the database (a command or a
+    // server starting at the same moment switches it to WAL, which takes it whole): this
+    // connection holds nothing yet that such a wait could keep from being released.
+    this.db = new Database(location, { timeout: BUSY_WAIT_MS });
     this.db.pragma('foreign_keys = ON');
     if (location !== ':memory:') {
       this.db.pragma('journal_mode = WAL');
@@ -87,6 +88,10 @@ export class SqliteSql implements Sql {
       this.db.pragma('synchronous = FULL');
       keepSideFilesPrivate(location);
     }
+    // From here on no waiting inside SQLite for another connection's lock: that would stop
+    // this whole process, including a connection of its own that holds the lock (see
+    // `attempt`, which waits on timers instead).
+    this.db.pragma('busy_timeout = 0');
   }
 
   private statement(sql: string): Database.Statement {
@@ -356,6 +361,10 @@ export class PostgresSql implements Sql {
     // An idle connection that the database closes (a restart) is dropped from the pool;
     // without this listener the error would end the process.
     this.pool.on('error', () => {});
+    // So is one that dies while a call has it, between its queries or at the moment the
+    // pool hands it over: its calls fail on their own, and a client without a listener for
+    // its error would end the process. The pool drops a client that failed when it is back.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
   }
 
   // Calls wait for the start-up work; after a failed one they fail with its error.
@@ -403,6 +412,12 @@ export class PostgresSql implements Sql {
       } catch (e) {
         throw classified(e);
       }
+      // The pool listens for errors of idle connections only. One that dies while it is out
+      // (the database restarting) emits its error here, even with a query of its own under
+      // way, which fails too; without a listener the error would end the process.
+      let lost: unknown;
+      const onLost = (e: unknown) => (lost ??= e);
+      client.on('error', onLost);
       let broken = false;
       const tx = new PostgresTransaction(this.location, client);
       try {
@@ -417,16 +432,20 @@ export class PostgresSql implements Sql {
         await query(client, 'COMMIT', []);
         return result;
       } catch (e) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+        if (lost === undefined) {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
         }
         if (attempt < RETRIES && RETRY_CODES.has(pgCode(e) ?? '')) continue;
         throw classified(e);
       } finally {
         tx.done = true;
-        client.release(broken);
+        client.removeListener('error', onLost);
+        // A connection that failed is closed rather than handed to the next call.
+        client.release(broken || lost !== undefined);
       }
     }
   }
