@@ -44,8 +44,18 @@ function settled(startup: Promise<unknown>): Promise<void> {
   return ready;
 }
 
-/** The database cannot be reached right now; the call may be tried again. */
-export class StoreUnavailableError extends Error {}
+/**
+ * The database cannot be reached right now, or (`busy`) all connections to it are taken;
+ * the call may be tried again.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly busy = false,
+  ) {
+    super(message);
+  }
+}
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -309,7 +319,12 @@ function classified(e: unknown): unknown {
       message,
     );
   if (!unreachable) return e;
-  return new StoreUnavailableError(`the database is unavailable: ${message || code}`);
+  // Too many connections on the database's side, or none of the pool's free in time.
+  const busy = code === '53300' || /timeout exceeded when trying to connect/i.test(message);
+  return new StoreUnavailableError(
+    `the database is ${busy ? 'busy' : 'unavailable'}: ${message || code}`,
+    busy,
+  );
 }
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …`; no statement here has a `?` in a literal. */
