@@ -66,7 +66,7 @@ describe('the income list', () => {
   });
 
   test('is reused until a write changes it, and every write that does is seen', async () => {
-    await withStore(async (store, _db, org) => {
+    await withStore(async (store, db, org) => {
       const lists = new IncomeLists(store, { cacheBytes: 1 << 30, log: () => {} });
       const first = await lists.encoded(org);
       expect(await lists.encoded(org)).toBe(first);
@@ -78,11 +78,18 @@ describe('the income list', () => {
       expect(decoded(await lists.encoded(org))).toEqual([
         { id, description: 'правка', dateSeconds: 1_700_000_500, dateNanos: 7 },
       ]);
+      // Also an income changed by another writer than the store: an older server, by hand.
+      await db.run('UPDATE incomes SET description = ? WHERE id = ?', ['от руки', id]);
+      expect(decoded(await lists.encoded(org)).map((i) => i.description)).toEqual(['от руки']);
+      await db.run('DELETE FROM incomes WHERE id = ?', [id]);
+      expect(decoded(await lists.encoded(org))).toEqual([]);
+      const again = await store.createIncome(org, 1_700_000_000, 0, 'снова');
       // Writes to items leave the list, which does not show them, as it was.
       const reused = await lists.encoded(org);
+      expect(decoded(reused).map((i) => i.id)).toEqual([again]);
       const cert = randomUUID();
       await store.addCertificate(cert, 'C', []);
-      const item = await store.addItem(org, id, 1, cert);
+      const item = await store.addItem(org, again, 1, cert);
       await store.editItem(org, item!, 'вещь', 2, cert);
       await store.deleteItem(org, item!);
       expect(await lists.encoded(org)).toBe(reused);

@@ -78,18 +78,6 @@ function buffer(bytes: Uint8Array): Buffer {
 
 const READ = { readOnly: true };
 
-/**
- * Marks the organisation's income list as changed, inside the transaction of the write
- * that changed it. A random stamp rather than a counter: a database restored from a
- * backup cannot come back with a stamp that a process has cached for other contents.
- */
-async function touchList(tx: Sql, orgSeq: number): Promise<void> {
-  await tx.run(
-    'INSERT INTO list_stamps (org_seq, stamp) VALUES (?, ?) ON CONFLICT(org_seq) DO UPDATE SET stamp = excluded.stamp',
-    [orgSeq, randomUUID()],
-  );
-}
-
 export interface IncomeList {
   /** The list's stamp in the same snapshot as its rows. */
   stamp: string;
@@ -108,7 +96,11 @@ export class Store {
     return rows.map(toIncome);
   }
 
-  /** The stamp of the organisation's income list: it changes with every write to the list. */
+  /**
+   * The stamp of the organisation's income list. Every change of its incomes sets a new
+   * random one (triggers of the schema), in the transaction of the change: a database restored
+   * from a backup cannot come back with a stamp that a process has cached for other contents.
+   */
   async listStamp(orgSeq: number): Promise<string> {
     const row = await this.db.get<{ stamp: string }>(
       'SELECT stamp FROM list_stamps WHERE org_seq = ?',
@@ -173,13 +165,10 @@ export class Store {
     description: string,
   ): Promise<string> {
     const id = randomUUID();
-    await this.db.transaction(async (tx) => {
-      await tx.run(
-        'INSERT INTO incomes (id, org_seq, date_seconds, date_nanos, description) VALUES (?, ?, ?, ?, ?)',
-        [id, orgSeq, dateSeconds, dateNanos, description],
-      );
-      await touchList(tx, orgSeq);
-    });
+    await this.db.run(
+      'INSERT INTO incomes (id, org_seq, date_seconds, date_nanos, description) VALUES (?, ?, ?, ?, ?)',
+      [id, orgSeq, dateSeconds, dateNanos, description],
+    );
     return id;
   }
 
@@ -192,14 +181,11 @@ export class Store {
     description: string,
   ): Promise<boolean> {
     if (impossible(id)) return false;
-    return this.db.transaction(async (tx) => {
-      const changed = await tx.run(
-        'UPDATE incomes SET date_seconds = ?, date_nanos = ?, description = ? WHERE id = ? AND org_seq = ?',
-        [dateSeconds, dateNanos, description, id, orgSeq],
-      );
-      if (changed > 0) await touchList(tx, orgSeq);
-      return changed > 0;
-    });
+    const changed = await this.db.run(
+      'UPDATE incomes SET date_seconds = ?, date_nanos = ?, description = ? WHERE id = ? AND org_seq = ?',
+      [dateSeconds, dateNanos, description, id, orgSeq],
+    );
+    return changed > 0;
   }
 
   async getItem(orgSeq: number, id: string): Promise<ItemRow | undefined> {

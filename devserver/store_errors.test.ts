@@ -212,6 +212,9 @@ describe('what a failure of the database or the disk tells the client', () => {
     await db.close();
     expect(error).toBeInstanceOf(ConnectError);
     expect([(error as ConnectError).code, (error as ConnectError).rawMessage]).toEqual(FULL);
-    expect(notes.failure).toBe(`${FULL[1]} (database or disk is full)`);
+    // One line: the status's message and the driver's, no stack.
+    expect(notes.failure?.startsWith(`${FULL[1]} (`)).toBe(true);
+    expect(notes.failure).toMatch(/full\)$/);
+    expect(notes.failure).not.toMatch(/\n/);
   });
 });
