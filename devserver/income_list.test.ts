@@ -1,11 +1,12 @@
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GetIncomesResponseSchema } from '../src/generated/Incomes_pb';
+import { GetIncomesResponseSchema, IncomeInfoSchema } from '../src/generated/Incomes_pb';
 import { openReadyDatabase, type Db } from './db';
-import { IncomeLists } from './income_list';
+import { encodeList, IncomeLists } from './income_list';
 import { startServer, type RunningServer } from './server';
 import { Store } from './store';
 import { basic, TestClient, type IncomesMethods } from './testkit/grpc_client';
@@ -50,13 +51,50 @@ const decoded = (bytes: Uint8Array) =>
   }));
 
 describe('the income list', () => {
-  test('built in pieces, decodes to exactly the rows, in their order', async () => {
+  test('is encoded byte for byte as protobuf-es encodes it', async () => {
+    const rows = [
+      { id: randomUUID(), description: 'поступление', dateSeconds: 1_700_000_000, dateNanos: 5 },
+      { id: randomUUID(), description: '', dateSeconds: 0, dateNanos: 0 },
+      {
+        id: randomUUID(),
+        description: '🔑'.repeat(40),
+        dateSeconds: -62135596800,
+        dateNanos: 999_999_999,
+      },
+      { id: 'x', description: 'д'.repeat(9000), dateSeconds: 253402300799, dateNanos: 0 },
+      // More than one piece.
+      ...Array.from({ length: 1200 }, (_, i) => ({
+        id: randomUUID(),
+        description: `№${i}`,
+        dateSeconds: i,
+        dateNanos: i,
+      })),
+    ];
+    const expected = toBinary(
+      GetIncomesResponseSchema,
+      create(GetIncomesResponseSchema, {
+        incomes: rows.map((row) =>
+          create(IncomeInfoSchema, {
+            id: row.id,
+            description: row.description,
+            date: create(TimestampSchema, {
+              seconds: BigInt(row.dateSeconds),
+              nanos: row.dateNanos,
+            }),
+          }),
+        ),
+      }),
+    );
+    expect(Buffer.from(await encodeList(rows)).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  test('read and built in pieces, decodes to exactly the rows, in their order, ties and all', async () => {
     await withStore(async (store, db, org) => {
       await db.transaction(async (tx) => {
         for (let i = 0; i < 2500; i++) {
           await tx.run(
             'INSERT INTO incomes (id, org_seq, date_seconds, date_nanos, description) VALUES (?, ?, ?, ?, ?)',
-            [randomUUID(), org, 1_700_000_000 + (i % 700) * 60, i, `поступление ${i} «Север»`],
+            [randomUUID(), org, 1_700_000_000 + (i % 700) * 60, i % 2, `поступление ${i} «Север»`],
           );
         }
       });

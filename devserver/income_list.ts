@@ -1,11 +1,6 @@
-import { create, toBinary } from '@bufbuild/protobuf';
-import { WireType } from '@bufbuild/protobuf/wire';
-import { TimestampSchema } from '@bufbuild/protobuf/wkt';
-import {
-  GetIncomesResponseSchema,
-  IncomeInfoSchema,
-  type GetIncomesResponse,
-} from '../src/generated/Incomes_pb';
+import { create } from '@bufbuild/protobuf';
+import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
+import { GetIncomesResponseSchema, type GetIncomesResponse } from '../src/generated/Incomes_pb';
 import type { Log } from './rpc_handler';
 import type { IncomeRow, Store } from './store';
 
@@ -20,7 +15,7 @@ export interface IncomeListOptions {
 
 // Incomes encoded between two turns of the event loop while a list is built, so that a
 // long list does not hold up the calls that arrive meanwhile.
-const PIECE = 1000;
+const PIECE = 500;
 // The largest answer the app takes; a longer list cannot be opened there.
 export const APP_ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
 
@@ -34,27 +29,30 @@ interface Entry {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The encoded `GetIncomesResponse` of the rows, built a piece at a time. */
-async function encodeList(rows: IncomeRow[]): Promise<Uint8Array> {
+/**
+ * The encoded `GetIncomesResponse` of the rows, built a piece at a time. Written with
+ * protobuf-es's own writer, field by field as `toBinary` writes them (a test holds the two
+ * equal), without a message object per income and its timestamp: that took two thirds of
+ * the time of a long list.
+ */
+export async function encodeList(rows: IncomeRow[]): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let size = 0;
   for (let start = 0; start < rows.length; start += PIECE) {
     if (start > 0) await turn();
-    const piece = toBinary(
-      GetIncomesResponseSchema,
-      create(GetIncomesResponseSchema, {
-        incomes: rows.slice(start, start + PIECE).map((row) =>
-          create(IncomeInfoSchema, {
-            id: row.id,
-            description: row.description,
-            date: create(TimestampSchema, {
-              seconds: BigInt(row.dateSeconds),
-              nanos: row.dateNanos,
-            }),
-          }),
-        ),
-      }),
-    );
+    const writer = new BinaryWriter();
+    for (const row of rows.slice(start, start + PIECE)) {
+      // GetIncomesResponse.incomes = 1, IncomeInfo { id = 1, description = 2, date = 3 },
+      // Timestamp { seconds = 1, nanos = 2 }; proto3 leaves out fields at their defaults.
+      writer.tag(1, WireType.LengthDelimited).fork();
+      if (row.id !== '') writer.tag(1, WireType.LengthDelimited).string(row.id);
+      if (row.description !== '') writer.tag(2, WireType.LengthDelimited).string(row.description);
+      writer.tag(3, WireType.LengthDelimited).fork();
+      if (row.dateSeconds !== 0) writer.tag(1, WireType.Varint).int64(row.dateSeconds);
+      if (row.dateNanos !== 0) writer.tag(2, WireType.Varint).int32(row.dateNanos);
+      writer.join().join();
+    }
+    const piece = writer.finish();
     // The encodings of a repeated field's parts, one after another, encode the whole.
     pieces.push(piece);
     size += piece.length;

@@ -7,6 +7,12 @@ export type Row = Record<string, unknown>;
 export interface TransactionOptions {
   exclusive?: boolean;
   readOnly?: boolean;
+  /**
+   * With `readOnly`: a long read that the other calls should not wait for. On an SQLite file
+   * it runs on a connection of its own (such reads one at a time); PostgreSQL's connections
+   * serve calls side by side anyway.
+   */
+  aside?: boolean;
 }
 
 /**
@@ -82,6 +88,9 @@ export class SqliteSql implements Sql {
   private readonly waiting: (() => void)[] = [];
   // False while the start-up work runs, and for good when it failed.
   private started = true;
+  // The connection of the reads aside, opened at the first.
+  private reader: SqliteSql | undefined;
+  private closed = false;
   ready: Promise<void> = Promise.resolve();
 
   constructor(readonly location: string) {
@@ -188,6 +197,14 @@ export class SqliteSql implements Sql {
     work: (tx: Sql) => Promise<T>,
     options: TransactionOptions = {},
   ): Promise<T> {
+    if (options.aside && options.readOnly && this.location !== ':memory:') {
+      // In WAL mode a second connection reads from a snapshot of its own while this one
+      // goes on serving the other calls; it opens once the schema is this server's.
+      if (!this.started) await this.ready;
+      if (this.closed) throw new Error('the database is closed');
+      this.reader ??= new SqliteSql(this.location);
+      return this.reader.transaction(work, { readOnly: true });
+    }
     const turn = this.take();
     if (turn) await turn;
     const tx = new SqliteTransaction(this);
@@ -225,8 +242,10 @@ export class SqliteSql implements Sql {
 
   /** Closes the connection once the calls made before are done. */
   async close(): Promise<void> {
+    this.closed = true;
     const turn = this.take();
     if (turn) await turn;
+    await this.reader?.close();
     this.db.close();
   }
 }

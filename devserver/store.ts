@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db';
-import type { Sql } from './sql';
+import type { Param, Sql } from './sql';
 
 // Every query that reads or changes an organisation's records takes its org_seq,
 // so a record of another organisation is simply not found.
@@ -77,6 +77,8 @@ function buffer(bytes: Uint8Array): Buffer {
 }
 
 const READ = { readOnly: true };
+// Rows of a long list read at a time on SQLite: a few milliseconds' work.
+const LIST_PAGE = 1000;
 
 export interface IncomeList {
   /** The list's stamp in the same snapshot as its rows. */
@@ -109,21 +111,44 @@ export class Store {
     return row?.stamp ?? '';
   }
 
-  /** The list with its stamp, from one snapshot; only incomes dated from `sinceSeconds` on. */
+  /**
+   * The list with its stamp, from one snapshot; only incomes dated from `sinceSeconds` on.
+   * Read aside from the other calls, and on SQLite, whose statements run to their end at
+   * once, a page at a time with a turn of the event loop between.
+   */
   async incomeList(orgSeq: number, sinceSeconds?: number): Promise<IncomeList> {
-    return this.db.transaction(async (tx) => {
-      const stamp = await tx.get<{ stamp: string }>(
-        'SELECT stamp FROM list_stamps WHERE org_seq = ?',
-        [orgSeq],
-      );
-      const since = sinceSeconds === undefined ? '' : ' AND date_seconds >= ?';
-      const rows = await tx.all<RawIncome>(
-        `SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE org_seq = ?${since}
-           ORDER BY date_seconds DESC, date_nanos DESC, seq DESC`,
-        sinceSeconds === undefined ? [orgSeq] : [orgSeq, sinceSeconds],
-      );
-      return { stamp: stamp?.stamp ?? '', incomes: rows.map(toIncome) };
-    }, READ);
+    return this.db.transaction(
+      async (tx) => {
+        const stamp = await tx.get<{ stamp: string }>(
+          'SELECT stamp FROM list_stamps WHERE org_seq = ?',
+          [orgSeq],
+        );
+        const since = sinceSeconds === undefined ? '' : ' AND date_seconds >= ?';
+        const where: Param[] = sinceSeconds === undefined ? [orgSeq] : [orgSeq, sinceSeconds];
+        const order = 'ORDER BY date_seconds DESC, date_nanos DESC, seq DESC';
+        const select = `SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE org_seq = ?${since}`;
+        // PostgreSQL's rows arrive and are parsed a socket's read at a time.
+        if (tx.dialect === 'postgres') {
+          const rows = await tx.all<RawIncome>(`${select} ${order}`, where);
+          return { stamp: stamp?.stamp ?? '', incomes: rows.map(toIncome) };
+        }
+        const incomes: IncomeRow[] = [];
+        for (let last: RawIncome | undefined; ;) {
+          const page: RawIncome[] = await tx.all<RawIncome>(
+            last
+              ? `${select} AND (date_seconds, date_nanos, seq) < (?, ?, ?) ${order} LIMIT ${LIST_PAGE}`
+              : `${select} ${order} LIMIT ${LIST_PAGE}`,
+            last ? [...where, last.date_seconds, last.date_nanos, last.seq] : where,
+          );
+          for (const row of page) incomes.push(toIncome(row));
+          if (page.length < LIST_PAGE) break;
+          last = page[page.length - 1];
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        return { stamp: stamp?.stamp ?? '', incomes };
+      },
+      { readOnly: true, aside: true },
+    );
   }
 
   async getIncome(
