@@ -2,6 +2,7 @@
 // on a server in a process of its own, on SQLite and, where PostgreSQL is installed, on
 // PostgreSQL. GetIncomes for one user and for 64 at once, and the p99 of another user's
 // GetIncome while two users fetch the list, against the same with the server idle.
+import * as grpc from '@grpc/grpc-js';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,6 +58,26 @@ async function seed(dbPath: string): Promise<void> {
   }
 }
 
+/** GetIncomes on a connection of its own, its answer taken as bytes: the server's cost alone. */
+function listBytes(target: string): Promise<number> {
+  const client = new grpc.Client(target, grpc.credentials.createInsecure(), {
+    'grpc.max_receive_message_length': 64 * 1024 * 1024,
+  });
+  const metadata = new grpc.Metadata();
+  metadata.set('authorization', DEMO);
+  return new Promise<number>((resolve, reject) =>
+    client.makeUnaryRequest(
+      '/Marlo.Tallyvane.Incomes/GetIncomes',
+      (b: Buffer) => b,
+      (b: Buffer) => b.length,
+      Buffer.alloc(0),
+      metadata,
+      { deadline: Date.now() + 300_000 },
+      (error, length) => (error ? reject(error) : resolve(length ?? 0)),
+    ),
+  ).finally(() => client.close());
+}
+
 function p99(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
@@ -106,12 +127,12 @@ function listGroup(
   let setup: Setup | undefined;
   const figures: BenchFigure[] = [
     {
-      name: `GetIncomes of ${INCOMES.toLocaleString('en')} incomes, one call`,
+      name: `GetIncomes of ${INCOMES.toLocaleString('en')} incomes, one call (answer taken as bytes)`,
       unit: 'ms',
       samples: 3,
       app: async () => {
         const started = performance.now();
-        await setup!.client.call('GetIncomes', {}, 120_000);
+        await listBytes(setup!.server.grpcTarget);
         return performance.now() - started;
       },
     },
@@ -119,26 +140,16 @@ function listGroup(
       name: `the same, ${AT_ONCE} users at once (until the last is answered)`,
       unit: 'ms',
       app: async () => {
-        const clients = Array.from(
-          { length: AT_ONCE },
-          () => new TestClient<IncomesMethods>('Incomes', setup!.server.grpcTarget, DEMO),
+        const started = performance.now();
+        const results = await Promise.allSettled(
+          Array.from({ length: AT_ONCE }, () => listBytes(setup!.server.grpcTarget)),
         );
-        try {
-          const started = performance.now();
-          const results = await Promise.allSettled(
-            clients.map((c) => c.call('GetIncomes', {}, 300_000)),
-          );
-          const elapsed = performance.now() - started;
-          const failed = results.flatMap((r) =>
-            r.status === 'rejected' ? [String(r.reason)] : [],
-          );
-          if (failed.length) {
-            process.stderr.write(`  ${failed.length} of ${AT_ONCE} failed: ${failed[0]}\n`);
-          }
-          return elapsed;
-        } finally {
-          for (const c of clients) c.close();
+        const elapsed = performance.now() - started;
+        const failed = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+        if (failed.length) {
+          process.stderr.write(`  ${failed.length} of ${AT_ONCE} failed: ${failed[0]}\n`);
         }
+        return elapsed;
       },
     },
     {
