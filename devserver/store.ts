@@ -127,12 +127,19 @@ export class Store {
         const where: Param[] = sinceSeconds === undefined ? [orgSeq] : [orgSeq, sinceSeconds];
         const order = 'ORDER BY date_seconds DESC, date_nanos DESC, seq DESC';
         const select = `SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE org_seq = ?${since}`;
-        // PostgreSQL's rows arrive and are parsed a socket's read at a time.
-        if (tx.dialect === 'postgres') {
-          const rows = await tx.all<RawIncome>(`${select} ${order}`, where);
-          return { stamp: stamp?.stamp ?? '', incomes: rows.map(toIncome) };
-        }
         const incomes: IncomeRow[] = [];
+        // On PostgreSQL a cursor of the snapshot hands the rows over a page at a time: a
+        // single answer arrives in reads so large that parsing one holds up other calls.
+        if (tx.dialect === 'postgres') {
+          await tx.run(`DECLARE income_list NO SCROLL CURSOR FOR ${select} ${order}`, where);
+          for (;;) {
+            const page = await tx.all<RawIncome>(`FETCH FORWARD ${LIST_PAGE} FROM income_list`);
+            for (const row of page) incomes.push(toIncome(row));
+            if (page.length < LIST_PAGE) break;
+          }
+          await tx.run('CLOSE income_list');
+          return { stamp: stamp?.stamp ?? '', incomes };
+        }
         for (let last: RawIncome | undefined; ;) {
           const page: RawIncome[] = await tx.all<RawIncome>(
             last
