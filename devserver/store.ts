@@ -113,8 +113,8 @@ export class Store {
 
   /**
    * The list with its stamp, from one snapshot; only incomes dated from `sinceSeconds` on.
-   * Read aside from the other calls, and on SQLite, whose statements run to their end at
-   * once, a page at a time with a turn of the event loop between.
+   * Read aside from the other calls, a page at a time: a long list in one piece would hold
+   * up the calls that come meanwhile.
    */
   async incomeList(orgSeq: number, sinceSeconds?: number): Promise<IncomeList> {
     return this.db.transaction(
@@ -140,6 +140,8 @@ export class Store {
           await tx.run('CLOSE income_list');
           return { stamp: stamp?.stamp ?? '', incomes };
         }
+        // SQLite's statements run to their end at once: pages by the order's key, with a turn
+        // of the event loop between.
         for (let last: RawIncome | undefined; ;) {
           const page: RawIncome[] = await tx.all<RawIncome>(
             last
