@@ -73,6 +73,10 @@ Flags (environment variable in brackets; a flag wins over its variable):
   --slow-body-kib N     a message that brings less than this in a window is given up
                         [TALLYVANE_SLOW_BODY_KIB] (16)
   --slow-body-seconds S   that window [TALLYVANE_SLOW_BODY_SECONDS] (10)
+  --list-days N         the income list holds the incomes of the last N days only
+                        [TALLYVANE_LIST_DAYS] (all)
+  --list-cache-mib N    encoded income lists kept for reuse, all organisations together
+                        [TALLYVANE_LIST_CACHE_MIB] (256)
   --demo-login LOGIN    demo user on a new database [TALLYVANE_DEMO_LOGIN] (demo)
   --demo-org NAME       its organisation [TALLYVANE_DEMO_ORG] (Demo)
   --no-demo             no demo data [TALLYVANE_NO_DEMO=1]
@@ -122,6 +126,8 @@ const VALUE_FLAGS: Record<string, string> = {
   '--max-incoming-per-account': 'TALLYVANE_MAX_INCOMING_PER_ACCOUNT',
   '--slow-body-kib': 'TALLYVANE_SLOW_BODY_KIB',
   '--slow-body-seconds': 'TALLYVANE_SLOW_BODY_SECONDS',
+  '--list-days': 'TALLYVANE_LIST_DAYS',
+  '--list-cache-mib': 'TALLYVANE_LIST_CACHE_MIB',
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
   '--demo-org': 'TALLYVANE_DEMO_ORG',
   '--db-pool': 'TALLYVANE_DB_POOL',
@@ -305,6 +311,8 @@ export function parseCommand(argv: string[], env: Environment): Command {
   }
   const maxPhotoMib = get('--max-photo-mib');
   const ttl = get('--image-url-ttl');
+  const listDays = get('--list-days');
+  const listCacheMib = get('--list-cache-mib');
   const noDemo = switches.has('--no-demo') || env.TALLYVANE_NO_DEMO === '1';
   const dbPool = get('--db-pool');
   const shutdown = get('--shutdown-timeout');
@@ -336,6 +344,10 @@ export function parseCommand(argv: string[], env: Environment): Command {
       imageUrlTtlSeconds: ttl
         ? Math.floor(positive(ttl, '--image-url-ttl'))
         : DEFAULT_OPTIONS.imageUrlTtlSeconds,
+      listDays: listDays === undefined ? undefined : wholePositive(listDays, '--list-days'),
+      listCacheBytes: listCacheMib
+        ? Math.floor(positive(listCacheMib, '--list-cache-mib') * 1024 * 1024)
+        : DEFAULT_OPTIONS.listCacheBytes,
       imageSecret: checkedSecret(env.TALLYVANE_IMAGE_SECRET, 'TALLYVANE_IMAGE_SECRET'),
       imageSecretPrevious: checkedSecret(
         env.TALLYVANE_IMAGE_SECRET_PREVIOUS,
