@@ -398,7 +398,10 @@ describe('credentials come before the message', () => {
       for (let i = 0; i < 2; i++) {
         void stalls.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), bob, false);
       }
-      await stalls.call(GET_INCOMES, emptyCall, alice);
+      // Both have their turn once the server holds what they sent.
+      while (server.server.messageBytesHeld() < 2 * 1029) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       let answered = false;
       const waiting = other.call(GET_INCOMES, emptyCall, bob).then((a) => {
         answered = true;

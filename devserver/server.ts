@@ -122,6 +122,8 @@ export interface RunningServer {
   signInCounters(): SignInCounters;
   /** Connections closed to make room, and refused for want of it. */
   connectionCounts(): ConnectionCounts;
+  /** Message bytes that calls hold now. */
+  messageBytesHeld(): number;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
   setUser(login: string, password: string, orgName: string): Promise<SetUserResult>;
   /** Stops taking calls, lets running ones finish, then closes the database. */
@@ -380,6 +382,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       metricsPort,
       signInCounters: () => ({ ...gate.counters }),
       connectionCounts: () => ({ ...connectionCounts }),
+      messageBytesHeld: () => budget.bytesHeld,
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };
