@@ -25,3 +25,14 @@ export const benchPhoto = () => jpeg(2000, 2000);
 
 /** A small JPEG for the photos of the seeded items. */
 export const smallPhoto = () => jpeg(320, 240);
+
+/** A square JPEG of about `bytes` bytes (within a few per cent). */
+export async function jpegOfSize(bytes: number): Promise<Uint8Array> {
+  let side = Math.round(Math.sqrt(bytes / 0.5));
+  let photo = await jpeg(side, side);
+  for (let i = 0; i < 3 && Math.abs(photo.length - bytes) > bytes * 0.03; i++) {
+    side = Math.round(side * Math.sqrt(bytes / photo.length));
+    photo = await jpeg(side, side);
+  }
+  return photo;
+}

@@ -24,6 +24,7 @@ import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageKeys } from './image_urls';
 import { incomesService } from './incomes_service';
+import { openImages } from './media_config';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
@@ -34,6 +35,11 @@ import { webAppHeaders } from './web_headers';
 export interface ServerOptions {
   /** PostgreSQL URL (postgres://…), SQLite file, or ":memory:". */
   dbPath: string;
+  /**
+   * Folder of the image files, or "none" to keep images in the database; default: `media`
+   * beside the SQLite file, `data/media` for PostgreSQL, a temporary one for ":memory:".
+   */
+  mediaDir?: string;
   /** Bind address for both ports. */
   host: string;
   /** gRPC over cleartext HTTP/2; 0 picks a free port. */
@@ -80,6 +86,8 @@ export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** Where the images are kept: "the database", or the media folder. */
+  images: string;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
@@ -148,8 +156,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   const httpServer = http.createServer(httpServerOptions(limits));
   limitConnections(httpServer, grpcServer, limits);
+  let disposeImages = () => {};
   try {
-    const store = new Store(db);
+    const opened = await openImages(options.dbPath, options.mediaDir, options.log);
+    disposeImages = opened.dispose;
+    const store = new Store(db, opened.images, options.log);
     await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
@@ -258,12 +269,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         refusals.close();
         clearInterval(keyReload);
         await db.close();
+        disposeImages();
       })());
 
     return {
       host: options.host,
       grpcPort,
       httpPort,
+      images: opened.images.description,
       signInCounters: () => ({ ...gate.counters }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
@@ -272,6 +285,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     grpcServer.close();
     httpServer.close();
     await db.close();
+    disposeImages();
     throw e;
   }
 }
