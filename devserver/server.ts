@@ -23,6 +23,7 @@ import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageKeys } from './image_urls';
+import type { ImageStore } from './image_store';
 import { incomesService } from './incomes_service';
 import { openImages } from './media_config';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
@@ -40,6 +41,8 @@ export interface ServerOptions {
    * beside the SQLite file, `data/media` for PostgreSQL, a temporary one for ":memory:".
    */
   mediaDir?: string;
+  /** An image store of the caller's own, in place of the one `mediaDir` names. */
+  images?: ImageStore;
   /** Bind address for both ports. */
   host: string;
   /** gRPC over cleartext HTTP/2; 0 picks a free port. */
@@ -158,7 +161,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   limitConnections(httpServer, grpcServer, limits);
   let disposeImages = () => {};
   try {
-    const opened = await openImages(options.dbPath, options.mediaDir, options.log);
+    const opened = options.images
+      ? { images: options.images, dispose: () => {} }
+      : await openImages(options.dbPath, options.mediaDir, options.log);
     disposeImages = opened.dispose;
     const store = new Store(db, opened.images, options.log);
     await checkDemoExposure(db, options.host, options.demo);
