@@ -2,8 +2,9 @@
 // every image in the database (`--media-dir none`, baseline). Database bytes per photo on
 // SQLite and PostgreSQL, AddPhoto throughput of large photos with one and four processes on
 // PostgreSQL, the time pg_dump takes, and the latency of GetIncome and of image GETs.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -20,7 +21,7 @@ import {
   type Cluster,
 } from '../scripts/postgres.mjs';
 import type { FigureGroup } from './figures';
-import { jpegOfSize } from './photos';
+import { jpegOfSize, uniqueJpeg } from './photos';
 
 const DEMO = basic('demo', 'demo');
 const CERT = 'RU-C-2026-0001';
@@ -44,15 +45,6 @@ async function cleanUp(): Promise<void> {
   cluster = undefined;
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = '';
-}
-
-/** The bytes of `photo` with a comment after the JPEG's start, so that no two are alike. */
-function unique(photo: Uint8Array, n: number): Uint8Array {
-  const tag = Buffer.alloc(12);
-  tag.writeUInt16BE(0xfffe, 0);
-  tag.writeUInt16BE(10, 2);
-  tag.writeDoubleBE(n + Math.random(), 4);
-  return Buffer.concat([photo.subarray(0, 2), tag, photo.subarray(2)]);
 }
 
 let serial = 0;
@@ -100,7 +92,7 @@ async function addPhotos(
         const itemId = await newItem(c, id);
         await c.call('AddPhoto', {
           itemId,
-          photo: { image: unique(photo, serial++), fileType: 'image/jpeg' },
+          photo: { image: uniqueJpeg(photo, serial++), fileType: 'image/jpeg' },
         });
       }
     }),
@@ -200,28 +192,36 @@ const bytesPerPhoto: FigureGroup = {
 
 const UPLOADS = 128;
 const CLIENTS = 64;
-let bigPhoto: Uint8Array = new Uint8Array();
+// The clients live in processes of their own, so that their encoding is not the limit.
+const CLIENT_PROCESSES = 4;
 let processes: ServerProcess[] = [];
-const uploadClients: TestClient<IncomesMethods>[] = [];
-const uploadItems: string[] = [];
+let clientProcesses: ChildProcessByStdio<Writable, Readable, null>[] = [];
+
+/** The next line a client process prints. */
+function lineOf(child: ChildProcessByStdio<Writable, Readable, null>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const end = out.indexOf('\n');
+      if (end < 0) return;
+      child.stdout.off('data', onData);
+      child.off('exit', onExit);
+      resolve(out.slice(0, end));
+    };
+    const onExit = () => reject(new Error('an upload client process stopped'));
+    child.stdout.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
 
 async function uploadLoad(count: 1 | 4): Promise<number> {
-  // A client stays on one process, as a load balancer shares connections, not calls.
-  const clients =
-    count === 4
-      ? uploadClients.slice(0, CLIENTS)
-      : uploadClients.filter((_, i) => i % 4 === 0).slice(0, CLIENTS);
-  let next = 0;
   const started = performance.now();
   await Promise.all(
-    clients.map(async (c, i) => {
-      while (next < UPLOADS) {
-        next++;
-        await c.call('AddPhoto', {
-          itemId: uploadItems[i % uploadItems.length]!,
-          photo: { image: unique(bigPhoto, serial++), fileType: 'image/jpeg' },
-        });
-      }
+    clientProcesses.map((child) => {
+      const done = lineOf(child);
+      child.stdin.write(`go ${count} ${UPLOADS / CLIENT_PROCESSES}\n`);
+      return done;
     }),
   );
   return performance.now() - started;
@@ -232,7 +232,8 @@ const throughput: FigureGroup = {
   unavailable: noPostgres,
   before: async () => {
     dir = mkdtempSync(join(tmpdir(), 'tallyvane-bench-media-'));
-    bigPhoto = await jpegOfSize(4_200_000);
+    const photoFile = join(dir, 'photo.jpg');
+    writeFileSync(photoFile, await jpegOfSize(4_200_000));
     const url = await newPostgres();
     const media = mkdtempSync(join(dir, 'media-'));
     // By the variable, which a server without the flag ignores.
@@ -241,20 +242,37 @@ const throughput: FigureGroup = {
         startServerProcess(['--db', url, '--web-root', dir], { TALLYVANE_MEDIA_DIR: media }),
       ),
     );
-    // 64 clients, one in four on each process; as many per process in either case.
-    for (let i = 0; i < CLIENTS * 4; i++) {
-      const target = processes[i % 4]!.grpcTarget;
-      uploadClients.push(new TestClient<IncomesMethods>('Incomes', target, DEMO));
+    const first = new TestClient<IncomesMethods>('Incomes', processes[0]!.grpcTarget, DEMO);
+    const { id } = await first.call('CreateIncome', { description: 'нагрузка' });
+    const items: string[] = [];
+    for (let i = 0; i < CLIENTS; i++) items.push(await newItem(first, id));
+    first.close();
+    for (let p = 0; p < CLIENT_PROCESSES; p++) {
+      const setup = join(dir, `clients-${p}.json`);
+      writeFileSync(
+        setup,
+        JSON.stringify({
+          targets: processes.map((s) => s.grpcTarget),
+          clients: CLIENTS / CLIENT_PROCESSES,
+          items: items.filter((_, i) => i % CLIENT_PROCESSES === p),
+          photoFile,
+        }),
+      );
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, 'upload_clients.ts'), setup],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      clientProcesses.push(child);
+      if ((await lineOf(child)) !== 'ready') throw new Error('an upload client process failed');
     }
-    const { id } = await uploadClients[0]!.call('CreateIncome', { description: 'нагрузка' });
-    for (let i = 0; i < CLIENTS; i++) uploadItems.push(await newItem(uploadClients[0]!, id));
-    await Promise.all(uploadClients.map((c) => c.call('GetIncomes', {})));
   },
   after: async () => {
-    for (const c of uploadClients.splice(0)) c.close();
+    for (const child of clientProcesses.splice(0)) child.stdin.end();
     await Promise.all(processes.map((p) => p.stop()));
     processes = [];
-    uploadItems.length = 0;
     await cleanUp();
   },
   figures: [
@@ -346,7 +364,7 @@ async function reading(keep: Keep): Promise<Reading> {
     const itemId = await newItem(c, id);
     await c.call('AddPhoto', {
       itemId,
-      photo: { image: unique(photo2mb, serial++), fileType: 'image/jpeg' },
+      photo: { image: uniqueJpeg(photo2mb, serial++), fileType: 'image/jpeg' },
     });
   }
   const income = await c.call('GetIncome', { id });

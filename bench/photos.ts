@@ -36,3 +36,12 @@ export async function jpegOfSize(bytes: number): Promise<Uint8Array> {
   }
   return photo;
 }
+
+/** The bytes of `photo` with a comment after the JPEG's start, so that no two are alike. */
+export function uniqueJpeg(photo: Uint8Array, n: number): Uint8Array {
+  const tag = Buffer.alloc(12);
+  tag.writeUInt16BE(0xfffe, 0);
+  tag.writeUInt16BE(10, 2);
+  tag.writeDoubleBE(n + Math.random(), 4);
+  return Buffer.concat([photo.subarray(0, 2), tag, photo.subarray(2)]);
+}

@@ -49,6 +49,8 @@ Flags (environment variable in brackets; a flag wins over its variable):
   --media-dir DIR|none  folder of the image files, or none to keep images in the
                         database [TALLYVANE_MEDIA_DIR] (media beside the SQLite file;
                         data/media for PostgreSQL)
+  --media-cache-mib N   previews and certificate pages kept in memory, per process
+                        [TALLYVANE_MEDIA_CACHE_MIB] (64; 0 keeps none)
   --host ADDR           bind address for both ports [TALLYVANE_HOST] (127.0.0.1)
   --grpc-port N         gRPC over cleartext HTTP/2 [TALLYVANE_GRPC_PORT] (4205)
   --http-port N         gRPC-Web, images, web app over HTTP/1.1 [TALLYVANE_HTTP_PORT] (8080)
@@ -72,6 +74,7 @@ Environment only (secrets stay off the command line):
 const VALUE_FLAGS: Record<string, string> = {
   '--db': 'TALLYVANE_DB',
   '--media-dir': 'TALLYVANE_MEDIA_DIR',
+  '--media-cache-mib': 'TALLYVANE_MEDIA_CACHE_MIB',
   '--batch': '',
   '--host': 'TALLYVANE_HOST',
   '--grpc-port': 'TALLYVANE_GRPC_PORT',
@@ -104,6 +107,13 @@ function positive(value: string, name: string): number {
   const n = Number(value);
   if (!(n > 0) || !Number.isFinite(n))
     throw new UsageError(`${name} must be a positive number, got "${value}"`);
+  return n;
+}
+
+function notNegative(value: string, name: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !(n >= 0) || !Number.isFinite(n))
+    throw new UsageError(`${name} must be a number of 0 or more, got "${value}"`);
   return n;
 }
 
@@ -230,6 +240,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
     httpPort = 0;
   }
   const maxPhotoMib = get('--max-photo-mib');
+  const cacheMib = get('--media-cache-mib');
   const ttl = get('--image-url-ttl');
   const noDemo = switches.has('--no-demo') || env.TALLYVANE_NO_DEMO === '1';
   const defaultDemo = DEFAULT_OPTIONS.demo || { login: 'demo', password: 'demo', orgName: 'Demo' };
@@ -248,6 +259,10 @@ export function parseCommand(argv: string[], env: Environment): Command {
       maxPhotoBytes: maxPhotoMib
         ? Math.floor(positive(maxPhotoMib, '--max-photo-mib') * 1024 * 1024)
         : DEFAULT_OPTIONS.maxPhotoBytes,
+      mediaCacheBytes:
+        cacheMib === undefined
+          ? DEFAULT_OPTIONS.mediaCacheBytes
+          : Math.floor(notNegative(cacheMib, '--media-cache-mib') * 1024 * 1024),
       imageUrlTtlSeconds: ttl
         ? Math.floor(positive(ttl, '--image-url-ttl'))
         : DEFAULT_OPTIONS.imageUrlTtlSeconds,

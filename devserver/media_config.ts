@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DatabaseImages, type ImageStore } from './image_store';
-import { MediaFolder } from './media_folder';
+import { MediaFolder, type MediaFolderOptions } from './media_folder';
 import { isPostgresUrl } from './sql';
 
 /** `--media-dir none`: every image stays in the database. */
@@ -31,15 +31,18 @@ export interface OpenedImages {
 export async function openImages(
   dbPath: string,
   mediaDir: string | undefined,
-  log: (line: string) => void,
+  options: MediaFolderOptions & { log: (line: string) => void },
 ): Promise<OpenedImages> {
-  if (mediaDir === NO_MEDIA_DIR) return { images: new DatabaseImages(log), dispose: () => {} };
+  if (mediaDir === NO_MEDIA_DIR) {
+    return { images: new DatabaseImages(options.log), dispose: () => {} };
+  }
   const folder = mediaDir ?? defaultMediaDir(dbPath);
-  if (folder !== undefined)
-    return { images: await MediaFolder.open(folder, log), dispose: () => {} };
+  if (folder !== undefined) {
+    return { images: await MediaFolder.open(folder, options), dispose: () => {} };
+  }
   const temporary = mkdtempSync(join(tmpdir(), 'tallyvane-media-'));
   return {
-    images: await MediaFolder.open(temporary, log),
+    images: await MediaFolder.open(temporary, options),
     dispose: () => rmSync(temporary, { recursive: true, force: true }),
   };
 }

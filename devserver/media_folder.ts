@@ -1,7 +1,8 @@
 import { Code, ConnectError } from '@connectrpc/connect';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import {
   asBuffer,
@@ -16,6 +17,8 @@ import type { Sql } from './sql';
 
 // Files are read in large chunks: a photo is a few MB and is always read whole.
 const READ_CHUNK = 512 * 1024;
+// Previews and certificate pages are read whole and may be kept in memory; photos are streamed.
+export const SMALL_FILE_BYTES = 256 * 1024;
 // The first key of the advisory locks taken per image digest on PostgreSQL.
 const DIGEST_LOCK_SPACE = 4205_28;
 
@@ -70,6 +73,13 @@ export async function digestNamed(tx: Sql, sha256: string): Promise<boolean> {
   return row !== undefined;
 }
 
+/** SHA-256 on a worker thread: a photo of several MB would hold up other calls. */
+async function digestOffThread(bytes: Uint8Array): Promise<string> {
+  if (bytes.length < 64 * 1024) return sha256Hex(bytes);
+  const digest = await webcrypto.subtle.digest('SHA-256', bytes);
+  return Buffer.from(digest).toString('hex');
+}
+
 /** A full disk or quota is the operator's to fix; the client may try again later. */
 function fullError(e: unknown): unknown {
   const c = code(e);
@@ -81,6 +91,46 @@ function fullError(e: unknown): unknown {
 }
 
 /**
+ * The small files read last, up to a number of bytes in all. A file's name is the digest of
+ * its bytes, so what is kept here can never be stale.
+ */
+class SmallFiles {
+  private readonly kept = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(sha256: string): Buffer | undefined {
+    const found = this.kept.get(sha256);
+    if (found) {
+      // Most recently used last.
+      this.kept.delete(sha256);
+      this.kept.set(sha256, found);
+    }
+    return found;
+  }
+
+  keep(sha256: string, data: Buffer): void {
+    if (data.length > this.maxBytes || this.kept.has(sha256)) return;
+    this.kept.set(sha256, data);
+    this.bytes += data.length;
+    for (const [oldest, buffer] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.kept.delete(oldest);
+      this.bytes -= buffer.length;
+    }
+  }
+}
+
+export interface MediaFolderOptions {
+  log?: (line: string) => void;
+  /** Bytes of small files (previews, pages) kept in memory; 0 keeps none. */
+  cacheBytes?: number;
+}
+
+export const DEFAULT_MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
  * Images as files beside the database, each named by the SHA-256 of its bytes and fanned
  * out in two levels of folders (ab/cd/abcd…), so that identical bytes are kept once and no
  * folder grows past a few hundred entries. Several processes, on one machine or on several
@@ -89,21 +139,22 @@ function fullError(e: unknown): unknown {
 export class MediaFolder implements ImageStore {
   readonly folder: string;
   readonly description: string;
+  private readonly log: (line: string) => void;
+  private readonly small: SmallFiles;
 
-  private constructor(
-    folder: string,
-    private readonly log: (line: string) => void,
-  ) {
+  private constructor(folder: string, options: MediaFolderOptions) {
     this.folder = folder;
     this.description = `the media folder ${folder}`;
+    this.log = options.log ?? (() => {});
+    this.small = new SmallFiles(options.cacheBytes ?? DEFAULT_MEDIA_CACHE_BYTES);
   }
 
   /** The folder, made when missing (readable by the server's user only). */
-  static async open(folder: string, log: (line: string) => void = () => {}): Promise<MediaFolder> {
+  static async open(folder: string, options: MediaFolderOptions = {}): Promise<MediaFolder> {
     const path = resolve(folder);
     // An existing folder keeps its mode: it may be a shared mount.
     await mkdir(join(path, TEMP_FOLDER), { recursive: true, mode: 0o700 });
-    return new MediaFolder(path, log);
+    return new MediaFolder(path, options);
   }
 
   pathOf(sha256: string): string {
@@ -139,7 +190,7 @@ export class MediaFolder implements ImageStore {
   }
 
   async put(bytes: Uint8Array): Promise<StoredImage> {
-    const sha256 = sha256Hex(bytes);
+    const sha256 = await digestOffThread(bytes);
     // Bytes kept already are not written again; a file of another size is a damaged one.
     if ((await sizeOf(this.pathOf(sha256))) !== bytes.length) await this.write(sha256, bytes);
     return { sha256, size: bytes.length, inMedia: true, data: Buffer.alloc(0) };
@@ -187,27 +238,52 @@ export class MediaFolder implements ImageStore {
       this.log(`${what}: the row names no file (${JSON.stringify(sha256)}); run media-check`);
       return undefined;
     }
-    let handle;
-    try {
-      handle = await open(path, 'r');
-    } catch (e) {
+    const missing = (e: unknown) => {
       this.log(
         `${what}: its file ${path} cannot be opened (${code(e) ?? String(e)}); run media-check`,
       );
       return undefined;
-    }
-    // Once open, the file stays readable even if it is removed meanwhile.
-    const size = (await handle.stat()).size;
-    if (row.size !== null && size !== row.size) {
-      await handle.close();
+    };
+    const wrongSize = (size: number) => {
       this.log(`${what}: its file ${path} has ${size} bytes, not ${row.size}; run media-check`);
       return undefined;
-    }
-    return {
+    };
+    const body = (bytes: Buffer | Readable, size: number): ImageBody => ({
       contentType: row.contentType,
       size,
       sha256,
-      bytes: handle.createReadStream({ highWaterMark: READ_CHUNK }),
-    };
+      bytes,
+    });
+    if (row.size !== null && row.size <= SMALL_FILE_BYTES) {
+      let data = this.small.get(sha256);
+      if (!data) {
+        try {
+          data = await readFile(path);
+        } catch (e) {
+          return missing(e);
+        }
+        if (data.length !== row.size) return wrongSize(data.length);
+        this.small.keep(sha256, data);
+      }
+      return body(data, data.length);
+    }
+    let handle;
+    try {
+      handle = await open(path, 'r');
+    } catch (e) {
+      return missing(e);
+    }
+    try {
+      // Once open, the file stays readable even if it is removed meanwhile.
+      const size = (await handle.stat()).size;
+      if (row.size !== null && size !== row.size) {
+        await handle.close();
+        return wrongSize(size);
+      }
+      return body(handle.createReadStream({ highWaterMark: READ_CHUNK }), size);
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
   }
 }

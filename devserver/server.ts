@@ -26,6 +26,7 @@ import { ImageUrlSigner, imageKeys } from './image_urls';
 import type { ImageStore } from './image_store';
 import { incomesService } from './incomes_service';
 import { openImages } from './media_config';
+import { DEFAULT_MEDIA_CACHE_BYTES } from './media_folder';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
@@ -41,6 +42,8 @@ export interface ServerOptions {
    * beside the SQLite file, `data/media` for PostgreSQL, a temporary one for ":memory:".
    */
   mediaDir?: string;
+  /** Bytes of small image files (previews, pages) kept in memory. */
+  mediaCacheBytes: number;
   /** An image store of the caller's own, in place of the one `mediaDir` names. */
   images?: ImageStore;
   /** Bind address for both ports. */
@@ -83,6 +86,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
+  mediaCacheBytes: DEFAULT_MEDIA_CACHE_BYTES,
 };
 
 export interface RunningServer {
@@ -163,7 +167,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   try {
     const opened = options.images
       ? { images: options.images, dispose: () => {} }
-      : await openImages(options.dbPath, options.mediaDir, options.log);
+      : await openImages(options.dbPath, options.mediaDir, {
+          log: options.log,
+          cacheBytes: options.mediaCacheBytes,
+        });
     disposeImages = opened.dispose;
     const store = new Store(db, opened.images, options.log);
     await checkDemoExposure(db, options.host, options.demo);
