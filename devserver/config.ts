@@ -41,13 +41,14 @@ export const USAGE = `Usage:
       whose bytes do not match their name; exits 1 when a row has lost its image
   tsx devserver/main.ts move-media --to DIR [--db PATH] [--batch N]
       moves the images kept in the database into the media folder DIR, N rows at a time
-      (100), each batch checked by digest; resumable, also while servers run on it
+      (50), each batch checked by digest; resumable, also while servers run on it
 
 Flags (environment variable in brackets; a flag wins over its variable):
   --db PATH|URL         SQLite file, :memory:, or postgres://USER@HOST/DB [TALLYVANE_DB]
                         (data/tallyvane.sqlite); a password in the URL, or in PGPASSWORD
   --media-dir DIR|none  folder of the image files, or none to keep images in the
-                        database [TALLYVANE_MEDIA_DIR] (media beside the SQLite file;
+                        database [TALLYVANE_MEDIA_DIR] (data/media beside
+                        data/tallyvane.sqlite, NAME-media beside NAME.sqlite;
                         data/media for PostgreSQL)
   --media-cache-mib N   previews and certificate pages kept in memory, per process
                         [TALLYVANE_MEDIA_CACHE_MIB] (64; 0 keeps none)
@@ -211,7 +212,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
       kind: 'move-media',
       dbPath,
       to,
-      batch: batch ? Math.floor(positive(batch, '--batch')) : 100,
+      batch: batch ? Math.floor(positive(batch, '--batch')) : 50,
     };
   }
   if (switches.has('--repair')) throw new UsageError('--repair belongs to media-check');

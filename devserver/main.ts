@@ -5,6 +5,7 @@ import { openReadyDatabase } from './db';
 import { StartRefused } from './exposure';
 import { backupSqlite, copyDatabase, formatCounts } from './maintenance';
 import { rotateImageKey } from './image_urls';
+import { bindMediaFolder } from './media_binding';
 import { MediaFolder } from './media_folder';
 import { mediaAdvice, mediaCheck, mediaInUse, moveMedia } from './media_maintenance';
 import { passwordProblem } from './passwords';
@@ -73,6 +74,7 @@ async function checkMedia(command: Extract<Command, { kind: 'media-check' }>): P
   const db = await openReadyDatabase(command.dbPath);
   try {
     const media = await MediaFolder.open(command.mediaDir ?? '');
+    await bindMediaFolder(db, media.folder);
     const r = await mediaCheck(db, media, {
       repair: command.repair,
       log: (line) => console.log(line),
@@ -94,6 +96,7 @@ async function move(command: Extract<Command, { kind: 'move-media' }>): Promise<
   const db = await openReadyDatabase(command.dbPath);
   try {
     const media = await MediaFolder.open(command.to);
+    await bindMediaFolder(db, media.folder);
     const r = await moveMedia(db, media, {
       batch: command.batch,
       log: (line) => console.log(line),

@@ -48,11 +48,11 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 const fileOf = (folder: string, digest: string) =>
   join(folder, digest.slice(0, 2), digest.slice(2, 4), digest);
 
-/** Every image file of the folder (not the temporary ones). */
+/** Every image file of the folder (not the temporary ones, nor the folder's id). */
 function filesIn(folder: string): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile() && relative(folder, e.parentPath) !== 'tmp')
+    .filter((e) => e.isFile() && /^[0-9a-f]{2}\/[0-9a-f]{2}$/.test(relative(folder, e.parentPath)))
     .map((e) => e.name)
     .sort();
 }
@@ -417,5 +417,26 @@ test('a file removed between its write and its row is written again before the r
   } finally {
     await db.close();
     await database.drop();
+  }
+});
+
+test('a media folder of another database is refused, since each removes the files its rows no longer name', async () => {
+  const media = join(mkdtempSync(join(dir, 'two-')), 'media');
+  const first = await newDatabase();
+  const second = await newDatabase();
+  const t = await startTestServer({ dbPath: first.location, mediaDir: media });
+  await t.stop();
+  try {
+    await expect(startTestServer({ dbPath: second.location, mediaDir: media })).rejects.toThrow(
+      `the media folder ${media} belongs to another database`,
+    );
+    const r = command(['media-check', '--db', second.location, '--media-dir', media]);
+    expect(r.output).toMatch('belongs to another database');
+    expect(r.status).toBe(1);
+    // The database it belongs to opens it again.
+    await (await startTestServer({ dbPath: first.location, mediaDir: media })).stop();
+  } finally {
+    await first.drop();
+    await second.drop();
   }
 });

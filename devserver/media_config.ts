@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { DatabaseImages, type ImageStore } from './image_store';
 import { MediaFolder, type MediaFolderOptions } from './media_folder';
 import { isPostgresUrl } from './sql';
@@ -9,14 +9,20 @@ import { isPostgresUrl } from './sql';
 export const NO_MEDIA_DIR = 'none';
 
 /**
- * The media folder of a database when none is given: beside an SQLite file, `data/media`
- * for PostgreSQL, and none for an in-memory database (a folder would outlive it).
+ * The media folder of a database when none is given: beside an SQLite file (`media` for the
+ * usual name, NAME-media for NAME.sqlite, so that two databases in one folder do not share
+ * one), `data/media` for PostgreSQL, and none for an in-memory database (a folder would
+ * outlive it).
  */
 export function defaultMediaDir(dbPath: string): string | undefined {
   if (dbPath === ':memory:') return undefined;
   if (isPostgresUrl(dbPath)) return join('data', 'media');
-  return join(dirname(dbPath), 'media');
+  const name = basename(dbPath);
+  if (name === DEFAULT_DB_NAME) return join(dirname(dbPath), 'media');
+  return join(dirname(dbPath), `${name.replace(/\.(sqlite3?|db)$/i, '')}-media`);
 }
+
+const DEFAULT_DB_NAME = 'tallyvane.sqlite';
 
 export interface OpenedImages {
   images: ImageStore;

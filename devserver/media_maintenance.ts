@@ -4,6 +4,7 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sha256Hex, type StoredImage } from './image_store';
 import { dimensionsOf } from './image_dimensions';
+import { MARKER_FILE } from './media_binding';
 import { digestNamed, lockDigest, MediaFolder, SHA256_NAME, TEMP_FOLDER } from './media_folder';
 import type { Sql } from './sql';
 
@@ -100,7 +101,7 @@ export async function mediaCheck(
   }
 
   for (const first of await entries(root)) {
-    if (first === TEMP_FOLDER) continue;
+    if (first === TEMP_FOLDER || first === MARKER_FILE) continue;
     if (!/^[0-9a-f]{2}$/.test(first)) {
       report.stray.push(join(root, first));
       continue;

@@ -25,6 +25,7 @@ import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageKeys } from './image_urls';
 import type { ImageStore } from './image_store';
 import { incomesService } from './incomes_service';
+import { bindMediaFolder } from './media_binding';
 import { openImages } from './media_config';
 import { DEFAULT_MEDIA_CACHE_BYTES } from './media_folder';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
@@ -172,6 +173,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
           cacheBytes: options.mediaCacheBytes,
         });
     disposeImages = opened.dispose;
+    if (opened.images.folder) await bindMediaFolder(db, opened.images.folder);
     const store = new Store(db, opened.images, options.log);
     await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
