@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { testCluster } from './postgres';
 
 const root = join(__dirname, '..', '..');
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -20,8 +21,8 @@ export interface ServerProcess {
 }
 
 /**
- * Processes on one PostgreSQL database share a media folder of their own in the temporary
- * folder (their default, data/media, would be the checkout's), unless they are given one.
+ * Processes on one PostgreSQL database share a media folder of their own (their default,
+ * data/media, would be the checkout's), unless they are given one.
  */
 function mediaEnv(args: string[], env: Record<string, string>): Record<string, string> {
   const db = args[args.indexOf('--db') + 1];
@@ -29,7 +30,9 @@ function mediaEnv(args: string[], env: Record<string, string>): Record<string, s
     return {};
   }
   const name = createHash('sha256').update(db).digest('hex').slice(0, 16);
-  return { TALLYVANE_MEDIA_DIR: join(tmpdir(), 'tallyvane-test-media', name) };
+  // Inside the test cluster's folder, which goes with it.
+  const under = testCluster()?.dir ?? join(tmpdir(), 'tallyvane-test-media');
+  return { TALLYVANE_MEDIA_DIR: join(under, 'media', name) };
 }
 
 /** The reference server as an operator starts it, in a process of its own, on free ports. */
