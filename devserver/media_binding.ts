@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { settingOnce, type Db } from './db';
+import type { Db } from './db';
 
-const SETTING = 'media_folder_id';
 export const MARKER_FILE = 'tallyvane-media-id';
 
 /** The folder is another database's: using it would remove that database's files. */
@@ -18,6 +17,16 @@ async function readMarker(path: string): Promise<string | undefined> {
   }
 }
 
+/** The database's id for its media folder, made once (every process gets the same). */
+export async function folderId(db: Db): Promise<string> {
+  await db.run('INSERT INTO media_folder (one, id) VALUES (1, ?) ON CONFLICT (one) DO NOTHING', [
+    randomBytes(12).toString('hex'),
+  ]);
+  const row = await db.get<{ id: string }>('SELECT id FROM media_folder WHERE one = 1');
+  if (!row) throw new Error('the media folder id was not stored');
+  return row.id;
+}
+
 /**
  * Ties the media folder to the database: both keep the same random id, the database in its
  * settings and the folder in a small file. A folder of another database is refused, since
@@ -25,9 +34,10 @@ async function readMarker(path: string): Promise<string | undefined> {
  * (backup, copy) keeps the id, and so goes with the folder it had.
  */
 export async function bindMediaFolder(db: Db, folder: string): Promise<void> {
+  // Read first: a folder of another database must not get this one's id.
   const path = join(folder, MARKER_FILE);
   const inFolder = await readMarker(path);
-  const id = await settingOnce(db, SETTING, randomBytes(12).toString('hex'));
+  const id = await folderId(db);
   if (inFolder !== undefined && inFolder !== id) {
     throw new MediaFolderMismatch(
       `the media folder ${folder} belongs to another database (its ${MARKER_FILE} is ${inFolder}, ` +

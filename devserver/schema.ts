@@ -146,6 +146,10 @@ ${imageColumns('certificate_pages')}
 CREATE INDEX IF NOT EXISTS photos_by_sha256 ON photos(sha256);
 CREATE INDEX IF NOT EXISTS photos_by_preview_sha256 ON photos(preview_sha256);
 CREATE INDEX IF NOT EXISTS certificate_pages_by_sha256 ON certificate_pages(sha256);
+CREATE TABLE IF NOT EXISTS media_folder (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  id TEXT NOT NULL
+);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [
