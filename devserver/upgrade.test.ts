@@ -98,6 +98,8 @@ describe.each(kinds)('a database from before schema versions, on %s', (kind) => 
     // With demo data on, as `npm start` runs: the database was seeded long ago.
     server = await startServer({
       dbPath: location,
+      // On PostgreSQL the default would be the checkout's data/media.
+      mediaDir: join(dir, `media-${kind}`),
       grpcPort: 0,
       httpPort: 0,
       log: () => {},
