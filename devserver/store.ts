@@ -405,15 +405,18 @@ export class Store {
     pages: ImageData[],
     on: Sql = this.db,
   ): Promise<void> {
-    const stored = await Promise.all(pages.map((page) => this.images.put(page.data)));
+    // Written inside the transaction (each before its row): certificates are added rarely,
+    // and the transaction is begun at once, before any other call on the database.
+    const stored: StoredImage[] = [];
     await this.naming(stored, () =>
       on.transaction(async (tx) => {
         const row = await tx.get<{ seq: number }>(
           'INSERT INTO certificates (id, name) VALUES (?, ?) RETURNING seq',
           [id, name],
         );
-        for (const [i, page] of pages.entries()) {
-          const image = stored[i]!;
+        for (const page of pages) {
+          const image = await this.images.put(page.data);
+          stored.push(image);
           await this.images.claim(tx, image, page.data);
           await tx.run(
             `INSERT INTO certificate_pages (id, certificate_seq, content_type, data, sha256, size, width, height, in_media)
