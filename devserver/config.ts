@@ -47,6 +47,11 @@ Flags (environment variable in brackets; a flag wins over its variable):
   --demo-login LOGIN    demo user on a new database [TALLYVANE_DEMO_LOGIN] (demo)
   --demo-org NAME       its organisation [TALLYVANE_DEMO_ORG] (Demo)
   --no-demo             no demo data [TALLYVANE_NO_DEMO=1]
+  --tls-cert FILE       PEM certificate (the chain may follow it): both ports speak TLS only
+                        [TALLYVANE_TLS_CERT]; renewed files are taken up while running (and on SIGHUP)
+  --tls-key FILE        its PEM private key [TALLYVANE_TLS_KEY]
+  --hsts-max-age S      Strict-Transport-Security max-age of HTTPS answers [TALLYVANE_HSTS_MAX_AGE]
+                        (31536000; 0 tells browsers to forget it)
 Environment only (secrets stay off the command line):
   TALLYVANE_DEMO_PASSWORD   demo user's password (demo; refused on an address other
                             machines can reach)
@@ -67,6 +72,9 @@ const VALUE_FLAGS: Record<string, string> = {
   '--image-url-ttl': 'TALLYVANE_IMAGE_URL_TTL',
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
   '--demo-org': 'TALLYVANE_DEMO_ORG',
+  '--tls-cert': 'TALLYVANE_TLS_CERT',
+  '--tls-key': 'TALLYVANE_TLS_KEY',
+  '--hsts-max-age': 'TALLYVANE_HSTS_MAX_AGE',
   '--org': '',
   '--from': '',
   '--to': '',
@@ -89,6 +97,12 @@ function positive(value: string, name: string): number {
   if (!(n > 0) || !Number.isFinite(n))
     throw new UsageError(`${name} must be a positive number, got "${value}"`);
   return n;
+}
+
+function seconds(value: string, name: string): number {
+  if (!/^\d+$/.test(value))
+    throw new UsageError(`${name} must be a whole number of seconds, got "${value}"`);
+  return Number(value);
 }
 
 function checkedUrl(value: string | undefined): string | undefined {
@@ -191,6 +205,12 @@ export function parseCommand(argv: string[], env: Environment): Command {
   const ttl = get('--image-url-ttl');
   const noDemo = switches.has('--no-demo') || env.TALLYVANE_NO_DEMO === '1';
   const defaultDemo = DEFAULT_OPTIONS.demo || { login: 'demo', password: 'demo', orgName: 'Demo' };
+  const certFile = get('--tls-cert');
+  const keyFile = get('--tls-key');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together: give both or neither');
+  }
+  const hsts = get('--hsts-max-age');
 
   return {
     kind: 'serve',
@@ -213,6 +233,8 @@ export function parseCommand(argv: string[], env: Environment): Command {
         env.TALLYVANE_IMAGE_SECRET_PREVIOUS,
         'TALLYVANE_IMAGE_SECRET_PREVIOUS',
       ),
+      tls: certFile && keyFile ? { certFile, keyFile } : undefined,
+      hstsMaxAge: hsts === undefined ? DEFAULT_OPTIONS.hstsMaxAge : seconds(hsts, '--hsts-max-age'),
       demo: noDemo
         ? false
         : {

@@ -68,8 +68,10 @@ async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void
   const server = await startServer(command.options);
   const host = hostForUrl(server.host);
   console.log(`Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}`);
-  console.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
-  console.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
+  console.log(`  gRPC (HTTP/2, ${server.tls ? 'TLS' : 'cleartext'}): ${host}:${server.grpcPort}`);
+  console.log(
+    `  web app, gRPC-Web, images: ${server.tls ? 'https' : 'http'}://${host}:${server.httpPort}/`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -85,6 +87,8 @@ async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // The usual signal for a daemon to read its certificate again, as after a renewal.
+  if (server.tls) process.on('SIGHUP', () => void server.reloadTls());
 }
 
 async function main(): Promise<void> {

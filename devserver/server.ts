@@ -2,6 +2,7 @@ import type { ConnectRouter } from '@connectrpc/connect';
 import { compressionGzip } from '@connectrpc/connect-node';
 import http from 'node:http';
 import http2 from 'node:http2';
+import type net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { Certificates } from '../src/generated/Certificates_pb';
@@ -29,6 +30,16 @@ import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
 import { Store } from './store';
+import {
+  DEFAULT_HSTS_MAX_AGE,
+  DEFAULT_WATCH_INTERVAL_MS,
+  hstsHeader,
+  loadTlsPair,
+  secureHttp2Server,
+  secureHttpServer,
+  TlsReloader,
+  type TlsFiles,
+} from './tls';
 import { webAppHeaders } from './web_headers';
 
 export interface ServerOptions {
@@ -61,6 +72,12 @@ export interface ServerOptions {
   maxBodyBytesInFlight: number;
   /** Timeouts and counts of connections; the defaults suit a company's server. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Certificate and key: both ports speak TLS only. */
+  tls?: TlsFiles;
+  /** Strict-Transport-Security max-age of HTTPS answers, seconds. */
+  hstsMaxAge: number;
+  /** How often the TLS files are looked at for a renewed certificate. */
+  tlsWatchIntervalMs: number;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -74,12 +91,18 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
+  hstsMaxAge: DEFAULT_HSTS_MAX_AGE,
+  tlsWatchIntervalMs: DEFAULT_WATCH_INTERVAL_MS,
 };
 
 export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** Whether both ports speak TLS. */
+  tls: boolean;
+  /** Reads the TLS files again (SIGHUP); true when a new certificate was taken up. */
+  reloadTls(): Promise<boolean>;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
@@ -126,7 +149,7 @@ const COMPRESS_MIN_BYTES = 64 * 1024;
 const STREAM_WINDOW_BYTES = 4 * 1024 * 1024;
 const CONNECTION_WINDOW_BYTES = 8 * 1024 * 1024;
 
-function listen(server: http.Server | http2.Http2Server, port: number, host: string) {
+function listen(server: net.Server, port: number, host: string) {
   return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -138,15 +161,32 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  const tlsPair = options.tls && (await loadTlsPair(options.tls));
   const db: Db = await openReadyDatabase(options.dbPath);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
-  const grpcServer = http2.createServer({
+  const http2Options: http2.ServerOptions = {
     settings: {
       maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
       initialWindowSize: options.http2Windows?.stream ?? STREAM_WINDOW_BYTES,
     },
-  });
-  const httpServer = http.createServer(httpServerOptions(limits));
+  };
+  // A TLS handshake must be done within the time a request's headers get.
+  const secure = tlsPair && {
+    grpc: secureHttp2Server(http2Options, tlsPair, limits.headersMs),
+    http: secureHttpServer(httpServerOptions(limits), tlsPair, limits.headersMs),
+  };
+  const grpcServer = secure?.grpc ?? http2.createServer(http2Options);
+  const httpServer = secure?.http ?? http.createServer(httpServerOptions(limits));
+  const tls =
+    options.tls && tlsPair && secure
+      ? new TlsReloader(
+          options.tls,
+          tlsPair,
+          [secure.grpc, secure.http],
+          limits.headersMs,
+          options.log,
+        )
+      : undefined;
   limitConnections(httpServer, grpcServer, limits);
   try {
     const store = new Store(db);
@@ -167,7 +207,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const keyReload = setInterval(() => void reloadKeys().catch(() => {}), KEY_RELOAD_MS);
     keyReload.unref();
     let httpPort = options.httpPort;
-    const base = urlBase(options.publicUrl, () => httpPort);
+    const base = urlBase(options.publicUrl, () => httpPort, tls ? 'https' : 'http');
 
     const protocols = { connect: false, grpc: true, grpcWeb: true } as const;
     const routes = (router: ConnectRouter) => {
@@ -218,7 +258,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       reloadKeys: configuredKeys ? undefined : atMostEvery(KEY_CHECK_MS, reloadKeys),
     });
     grpcServer.on('request', rpc);
+    const hsts = tls ? hstsHeader(options.hstsMaxAge) : undefined;
     httpServer.on('request', (req, res) => {
+      if (hsts) res.setHeader('strict-transport-security', hsts);
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
       else if (!hostAllowed(req)) misdirected(res);
       else files(req, res);
@@ -238,6 +280,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
     const grpcPort = await listen(grpcServer, options.grpcPort, options.host);
     httpPort = await listen(httpServer, options.httpPort, options.host);
+    tls?.watch(options.tlsWatchIntervalMs);
 
     let closing: Promise<void> | undefined;
     const close = () =>
@@ -256,6 +299,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         await closed;
         clearTimeout(timer);
         refusals.close();
+        tls?.close();
         clearInterval(keyReload);
         await db.close();
       })());
@@ -264,6 +308,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       host: options.host,
       grpcPort,
       httpPort,
+      tls: tls !== undefined,
+      reloadTls: () => tls?.reload() ?? Promise.resolve(false),
       signInCounters: () => ({ ...gate.counters }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
@@ -271,6 +317,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   } catch (e) {
     grpcServer.close();
     httpServer.close();
+    tls?.close();
     await db.close();
     throw e;
   }

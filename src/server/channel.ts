@@ -1,16 +1,18 @@
 // Plain Node (tests, tools): the shared transport over @grpc/grpc-js. The
-// host and port come from TALLYVANE_HOST / TALLYVANE_PORT.
+// host and port come from TALLYVANE_HOST / TALLYVANE_PORT; TALLYVANE_SERVER_TLS=1 speaks TLS,
+// trusting Node's CAs and those in GRPC_DEFAULT_SSL_ROOTS_FILE_PATH, which grpc-js reads.
 import type { Interceptor, Transport } from '@connectrpc/connect';
 
 import { createBridgeTransport } from './bridge_transport';
 import { createNodeBridge } from './node_bridge';
 import { serverPort } from './server_address';
 
-export function serverHost(): { host: string; port: number } {
+export function serverHost(): { host: string; port: number; tls: boolean } {
   const port = Number(process.env.TALLYVANE_PORT ?? serverPort);
   return {
     host: process.env.TALLYVANE_HOST || 'localhost',
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : serverPort,
+    tls: process.env.TALLYVANE_SERVER_TLS === '1',
   };
 }
 

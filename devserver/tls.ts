@@ -1,0 +1,209 @@
+// TLS for both ports: the certificate and key files, checked before use, and taken up again
+// when they change, so that a certificate renewed by an ACME client or an administrator
+// replaces the old one under a running server. A pair that will not do is refused with a log
+// line, and the servers keep the one they have.
+import type http from 'node:http';
+import http2 from 'node:http2';
+import https from 'node:https';
+import { readFile } from 'node:fs/promises';
+import { unwatchFile, watchFile, type Stats } from 'node:fs';
+import { X509Certificate as X509 } from 'node:crypto';
+import { createSecureContext, type Server as TlsServer, type TlsOptions } from 'node:tls';
+import { clearTimeout, setTimeout } from 'node:timers';
+
+export interface TlsFiles {
+  /** PEM: the server's certificate, then any intermediate certificates. */
+  certFile: string;
+  /** PEM: its private key. */
+  keyFile: string;
+}
+
+/** What the servers need: the PEM texts, and what the log says of them. */
+export interface TlsPair {
+  cert: Buffer;
+  key: Buffer;
+  /** Subject, names and expiry of the server's certificate, for the log. */
+  description: string;
+  validTo: Date;
+}
+
+// Browsers keep to HTTPS for a host name that sent this for so many seconds.
+export const DEFAULT_HSTS_MAX_AGE = 365 * 24 * 60 * 60;
+// How often the files are looked at, and how long after a change they are read: an ACME client
+// writes the certificate and the key one after the other, and the pair is read once both are new.
+export const DEFAULT_WATCH_INTERVAL_MS = 5000;
+const SETTLE_MS = 1000;
+
+/** The options of every TLS server here; no TLS below 1.2. */
+export function tlsServerOptions(pair: TlsPair, handshakeTimeoutMs: number): TlsOptions {
+  return {
+    cert: pair.cert,
+    key: pair.key,
+    minVersion: 'TLSv1.2',
+    handshakeTimeout: handshakeTimeoutMs,
+  };
+}
+
+export class TlsPairError extends Error {}
+
+function describe(cert: X509): string {
+  const names = cert.subjectAltName ?? cert.subject.replace(/\n/g, ', ');
+  return `${names}, valid until ${new Date(cert.validTo).toISOString()}`;
+}
+
+/** Reads the pair and checks that it will serve: PEM, key and certificate belong together, not expired. */
+export async function loadTlsPair(files: TlsFiles, now = new Date()): Promise<TlsPair> {
+  const read = async (file: string, what: string) => {
+    try {
+      return await readFile(file);
+    } catch (e) {
+      throw new TlsPairError(
+        `cannot read the TLS ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  };
+  const [cert, key] = await Promise.all([
+    read(files.certFile, 'certificate'),
+    read(files.keyFile, 'key'),
+  ]);
+  let leaf: X509;
+  try {
+    leaf = new X509(cert);
+  } catch {
+    throw new TlsPairError(`${files.certFile} holds no PEM certificate`);
+  }
+  try {
+    // Fails when the key does not parse or does not belong to the first certificate.
+    createSecureContext({ cert, key });
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new TlsPairError(
+      /key values mismatch/.test(reason)
+        ? `the key in ${files.keyFile} does not belong to the certificate in ${files.certFile}`
+        : `${files.keyFile} and ${files.certFile} do not make a TLS key pair: ${reason}`,
+    );
+  }
+  const validTo = new Date(leaf.validTo);
+  if (validTo.getTime() <= now.getTime()) {
+    throw new TlsPairError(
+      `the certificate in ${files.certFile} expired on ${validTo.toISOString()}`,
+    );
+  }
+  return { cert, key, description: describe(leaf), validTo };
+}
+
+/**
+ * Keeps the servers on the newest good pair: `reload()` (on SIGHUP) and a change of either
+ * file read the pair again; a good one replaces the servers' secure context, a bad one is
+ * logged and the old stays.
+ */
+export class TlsReloader {
+  private current: TlsPair;
+  private settle: NodeJS.Timeout | undefined;
+  private running: Promise<boolean> | undefined;
+  private again = false;
+  private readonly watched: [string, (now: Stats, before: Stats) => void][] = [];
+
+  constructor(
+    private readonly files: TlsFiles,
+    first: TlsPair,
+    private readonly servers: TlsServer[],
+    private readonly handshakeTimeoutMs: number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.current = first;
+  }
+
+  get pair(): TlsPair {
+    return this.current;
+  }
+
+  /** Reads the files again; true when the servers took up a new pair. */
+  reload(): Promise<boolean> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      let changed = false;
+      do {
+        this.again = false;
+        changed = (await this.readOnce()) || changed;
+      } while (this.again);
+      this.running = undefined;
+      return changed;
+    })();
+    return this.running;
+  }
+
+  private async readOnce(): Promise<boolean> {
+    let pair: TlsPair;
+    try {
+      pair = await loadTlsPair(this.files);
+    } catch (e) {
+      this.log(
+        `TLS certificate refused, keeping the one in use (${this.current.description}): ${e instanceof Error ? e.message : String(e)}`,
+      );
+      return false;
+    }
+    if (pair.cert.equals(this.current.cert) && pair.key.equals(this.current.key)) return false;
+    const options = tlsServerOptions(pair, this.handshakeTimeoutMs);
+    for (const server of this.servers) server.setSecureContext(options);
+    this.current = pair;
+    this.log(`TLS certificate taken up: ${pair.description}`);
+    return true;
+  }
+
+  /** Reads the pair again after either file changes (polled, so that renamed files and symlinks count). */
+  watch(intervalMs: number): void {
+    const changed = (now: Stats, before: Stats) => {
+      if (now.mtimeMs === before.mtimeMs && now.ino === before.ino && now.size === before.size)
+        return;
+      clearTimeout(this.settle);
+      this.settle = setTimeout(() => void this.reload(), Math.min(SETTLE_MS, intervalMs));
+      this.settle.unref();
+    };
+    for (const file of new Set([this.files.certFile, this.files.keyFile])) {
+      watchFile(file, { interval: intervalMs, persistent: false }, changed);
+      this.watched.push([file, changed]);
+    }
+  }
+
+  close(): void {
+    clearTimeout(this.settle);
+    for (const [file, listener] of this.watched) unwatchFile(file, listener);
+    this.watched.length = 0;
+  }
+}
+
+/** The gRPC port's server: HTTP/2 only (ALPN "h2"); a client that cannot speak it is dropped. */
+export function secureHttp2Server(
+  options: http2.ServerOptions,
+  pair: TlsPair,
+  handshakeTimeoutMs: number,
+): http2.Http2SecureServer {
+  return http2.createSecureServer({
+    ...options,
+    ...tlsServerOptions(pair, handshakeTimeoutMs),
+    ALPNProtocols: ['h2'],
+    allowHTTP1: false,
+  });
+}
+
+/** The HTTP port's server: HTTPS over HTTP/1.1. */
+export function secureHttpServer(
+  options: http.ServerOptions,
+  pair: TlsPair,
+  handshakeTimeoutMs: number,
+): https.Server {
+  return https.createServer({
+    ...options,
+    ...tlsServerOptions(pair, handshakeTimeoutMs),
+    ALPNProtocols: ['http/1.1'],
+  });
+}
+
+/** Keeps browsers on HTTPS for this host name; max-age=0 makes them forget it. */
+export function hstsHeader(maxAgeSeconds: number): string {
+  return `max-age=${maxAgeSeconds}`;
+}
