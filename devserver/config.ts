@@ -211,6 +211,11 @@ export function parseCommand(argv: string[], env: Environment): Command {
     throw new UsageError('--tls-cert and --tls-key go together: give both or neither');
   }
   const hsts = get('--hsts-max-age');
+  const publicUrl = checkedUrl(get('--public-url'));
+  // Browsers block http images on an https page, and the app's TLS build allows no cleartext.
+  if (certFile && publicUrl?.startsWith('http:')) {
+    throw new UsageError(`with TLS the public URL must be https://, got "${publicUrl}"`);
+  }
 
   return {
     kind: 'serve',
@@ -221,7 +226,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
       grpcPort,
       httpPort,
       webRoot: get('--web-root') ?? DEFAULT_OPTIONS.webRoot,
-      publicUrl: checkedUrl(get('--public-url')),
+      publicUrl,
       maxPhotoBytes: maxPhotoMib
         ? Math.floor(positive(maxPhotoMib, '--max-photo-mib') * 1024 * 1024)
         : DEFAULT_OPTIONS.maxPhotoBytes,

@@ -1,7 +1,8 @@
 // Plain Node (tests, tools): the shared transport over @grpc/grpc-js. The
 // host and port come from TALLYVANE_HOST / TALLYVANE_PORT; TALLYVANE_SERVER_TLS=1 speaks TLS,
-// trusting Node's CAs and those in GRPC_DEFAULT_SSL_ROOTS_FILE_PATH, which grpc-js reads.
+// trusting Node's CAs, or the PEM file TALLYVANE_SERVER_CA (a company's CA) instead.
 import type { Interceptor, Transport } from '@connectrpc/connect';
+import { readFileSync } from 'node:fs';
 
 import { createBridgeTransport } from './bridge_transport';
 import { createNodeBridge } from './node_bridge';
@@ -17,5 +18,7 @@ export function serverHost(): { host: string; port: number; tls: boolean } {
 }
 
 export function createServerChannel(interceptors: Interceptor[]): Transport {
-  return createBridgeTransport({ bridge: createNodeBridge(), ...serverHost(), interceptors });
+  const ca = process.env.TALLYVANE_SERVER_CA;
+  const bridge = createNodeBridge(ca ? { rootCerts: readFileSync(ca) } : {});
+  return createBridgeTransport({ bridge, ...serverHost(), interceptors });
 }
