@@ -30,6 +30,9 @@ import java.util.concurrent.TimeUnit
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicReference
+import javax.net.ssl.SSLException
+import javax.net.ssl.SSLHandshakeException
+import javax.net.ssl.SSLPeerUnverifiedException
 import kotlin.concurrent.thread
 import kotlin.system.exitProcess
 
@@ -678,6 +681,27 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
     }
 
     channels.shutdownAllNow()
+    tlsCases()
     println("$passed passed, $failed failed")
     return failed == 0
+}
+
+/**
+ * What grpc-java reports of a failed TLS handshake (OkHttp: UNAVAILABLE with the exception as
+ * its cause, nothing else): a connect failure whose text says why. (Debian's Netty finds no ALPN
+ * on this JDK, so no TLS connection is made here.)
+ */
+private fun tlsCases() {
+    val untrusted = SSLHandshakeException("java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.")
+    for ((what, cause, reason) in listOf(
+        Triple("an untrusted certificate", untrusted, "Trust anchor for certification path not found."),
+        Triple("a certificate for another name", SSLPeerUnverifiedException("Cannot verify hostname: 192.168.1.20"), "Cannot verify hostname: 192.168.1.20"),
+        Triple("a handshake cut off", IOException("wrapped", SSLException("Connection reset by peer")), "Connection reset by peer")
+    )) {
+        case("TLS: $what is a connect failure with the reason") {
+            val status = Status.UNAVAILABLE.withCause(cause)
+            expectEqual("connect", UnaryCall.failureKind(status), "failure kind")
+            expect(UnaryCall.causeText(status).contains(reason)) { "cause: ${UnaryCall.causeText(status)}" }
+        }
+    }
 }
