@@ -73,7 +73,7 @@ function httpsGet(url: string, ca: Buffer) {
 function handshake(port: number, options: tls.ConnectionOptions) {
   return new Promise<{
     serial?: string;
-    alpn?: string | false;
+    alpn?: string | false | null;
     version?: string | null;
     error?: string;
   }>((resolve) => {
@@ -105,11 +105,21 @@ run('the reference server with a certificate', () => {
   const server = logLines();
   const origin = () => `https://localhost:${t.server.httpPort}`;
   const grpcTarget = () => `localhost:${t.server.grpcPort}`;
-  const tlsClient = <M extends Record<string, [object, object]>>(
-    service: 'Incomes' | 'Certificates',
-    roots: Buffer,
-    authorization = basic(ALICE.login, ALICE.password),
-  ) => new TestClient<M>(service, grpcTarget(), authorization, grpc.credentials.createSsl(roots));
+  const alice = basic(ALICE.login, ALICE.password);
+  const tlsIncomes = (roots: Buffer) =>
+    new TestClient<IncomesMethods>(
+      'Incomes',
+      grpcTarget(),
+      alice,
+      grpc.credentials.createSsl(roots),
+    );
+  const tlsCertificates = (roots: Buffer) =>
+    new TestClient<CertificatesMethods>(
+      'Certificates',
+      grpcTarget(),
+      alice,
+      grpc.credentials.createSsl(roots),
+    );
 
   beforeAll(async () => {
     ca = makeTestCa(dir);
@@ -122,8 +132,8 @@ run('the reference server with a certificate', () => {
   afterAll(() => t?.stop());
 
   test('serves gRPC over TLS with grpc-js, and image URLs over HTTPS', async () => {
-    const incomes = tlsClient<IncomesMethods>('Incomes', ca.caPem);
-    const certificates = tlsClient<CertificatesMethods>('Certificates', ca.caPem);
+    const incomes = tlsIncomes(ca.caPem);
+    const certificates = tlsCertificates(ca.caPem);
     try {
       const { id } = await incomes.call('CreateIncome', { description: 'по TLS 🔒' });
       const { itemId } = await incomes.call('AddItem', {
@@ -219,7 +229,7 @@ run('the reference server with a certificate', () => {
       grpcTarget(),
       basic(ALICE.login, ALICE.password),
     );
-    const untrusting = tlsClient<IncomesMethods>('Incomes', otherCa.caPem);
+    const untrusting = tlsIncomes(otherCa.caPem);
     try {
       expect(await plain.failure('GetIncomes', {})).toMatchObject({ code: 'UNAVAILABLE' });
       const refused = await untrusting.failure('GetIncomes', {});
@@ -242,7 +252,7 @@ run('the reference server with a certificate', () => {
       (await handshake(t.server.grpcPort, { ca: otherCa.caPem, ALPNProtocols: ['h2'] })).serial,
     ).toBe(serialOf(renewed.certFile));
     // A connection made before goes on; new ones get the new certificate, on both ports.
-    const incomes = tlsClient<IncomesMethods>('Incomes', otherCa.caPem);
+    const incomes = tlsIncomes(otherCa.caPem);
     try {
       await incomes.call('GetIncomes', {});
     } finally {
