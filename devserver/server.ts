@@ -280,7 +280,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
     const grpcPort = await listen(grpcServer, options.grpcPort, options.host);
     httpPort = await listen(httpServer, options.httpPort, options.host);
-    tls?.watch(options.tlsWatchIntervalMs);
+    if (tls) {
+      options.log(`TLS certificate in use: ${tls.pair.description}`);
+      tls.watch(options.tlsWatchIntervalMs);
+    }
 
     let closing: Promise<void> | undefined;
     const close = () =>

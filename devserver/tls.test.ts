@@ -18,6 +18,7 @@ import {
 } from './testkit/grpc_client';
 import { jpegPhoto } from './testkit/images';
 import { rawHttp } from './testkit/raw_http';
+import { startServerProcess } from './testkit/server_process';
 import { ALICE, startTestServer, type TestServer } from './testkit/test_server';
 import { makeTestCa, opensslOrSkip, type TestCa } from './testkit/tls_certificates';
 import { loadTlsPair } from './tls';
@@ -190,7 +191,7 @@ run('the reference server with a certificate', () => {
     ['gRPC', 'grpcPort', ['h2'], 'h2'],
     ['HTTP', 'httpPort', ['http/1.1'], 'http/1.1'],
   ] as const)(
-    'the %s port speaks TLS 1.2 or newer with ALPN %s',
+    'the %s port (%s) speaks TLS 1.2 or newer with ALPN %j, never TLS 1.1',
     async (_port, key, alpn, expected) => {
       const port = t.server[key];
       const modern = await handshake(port, { ca: ca.caPem, ALPNProtocols: [...alpn] });
@@ -294,6 +295,47 @@ run('the reference server with a certificate', () => {
     expect(
       (await handshake(t.server.grpcPort, { ca: ca.caPem, ALPNProtocols: ['h2'] })).serial,
     ).toBe(serialOf(first.certFile));
+  });
+});
+
+run('the server process', () => {
+  test('reads its certificate again on SIGHUP', async () => {
+    const ca = makeTestCa(dir, 'Process CA');
+    const files = { certFile: join(dir, 'process.pem'), keyFile: join(dir, 'process.key') };
+    const before = ca.issue('before', ['localhost', '127.0.0.1']);
+    const after = ca.issue('after', ['localhost', '127.0.0.1']);
+    copyFileSync(before.certFile, files.certFile);
+    copyFileSync(before.keyFile, files.keyFile);
+    const server = await startServerProcess([
+      '--db',
+      ':memory:',
+      '--no-demo',
+      '--tls-cert',
+      files.certFile,
+      '--tls-key',
+      files.keyFile,
+    ]);
+    try {
+      expect(server.httpBase).toMatch(/^https:\/\//);
+      expect(server.output()).toMatch(
+        /^TLS certificate in use: DNS:localhost, IP Address:127\.0\.0\.1, valid until /m,
+      );
+      const takenUp = new Promise<void>((resolve) =>
+        server.child.stdout?.on('data', () => {
+          if (server.output().includes('TLS certificate taken up')) resolve();
+        }),
+      );
+      copyFileSync(after.certFile, files.certFile);
+      copyFileSync(after.keyFile, files.keyFile);
+      server.child.kill('SIGHUP');
+      await takenUp;
+      const port = Number(server.grpcTarget.split(':')[1]);
+      expect((await handshake(port, { ca: ca.caPem, ALPNProtocols: ['h2'] })).serial).toBe(
+        serialOf(after.certFile),
+      );
+    } finally {
+      await server.stop();
+    }
   });
 });
 
