@@ -20,6 +20,11 @@ const { addLocale } = require('../plugins/russian_locale.js') as {
   addLocale: (source: string) => string;
 };
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+const { serverCa } = require('../modules/tallyvane_grpc/app.plugin.js') as {
+  serverCa: (config: { extra?: Record<string, unknown> }, projectRoot: string) => string | null;
+};
+
 const root = resolve(__dirname, '..');
 let android: string;
 let tlsAndroid: string;
@@ -178,5 +183,26 @@ describe('the Android project that prebuild generates', () => {
       expect(debug).toContain('<base-config cleartextTrafficPermitted="true">');
       expect(debug).toMatch(anchors);
     }
+  });
+
+  test.each([
+    [
+      'serverTls is not a boolean',
+      { serverTls: 'yes', serverCaCertificate: 'ca.pem' },
+      /serverTls must be true or false/,
+    ],
+    ['a CA without TLS', { serverCaCertificate: 'ca.pem' }, /needs expo\.extra\.serverTls: true/],
+    [
+      'a file that is missing',
+      { serverTls: true, serverCaCertificate: 'missing.pem' },
+      /cannot read .*missing\.pem/,
+    ],
+    [
+      'a file with no certificate',
+      { serverTls: true, serverCaCertificate: 'app.json' },
+      /app\.json holds no certificate/,
+    ],
+  ])('a company CA setting is refused before anything is written: %s', (_case, extra, message) => {
+    expect(() => serverCa({ extra }, root)).toThrow(message);
   });
 });

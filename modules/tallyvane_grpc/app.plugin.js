@@ -149,3 +149,4 @@ function withServerCleartext(config) {
 }
 
 module.exports = withServerCleartext;
+module.exports.serverCa = serverCa;
