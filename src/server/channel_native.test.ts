@@ -6,7 +6,9 @@ import type {
   TallyvaneGrpcModule,
 } from '../../modules/tallyvane_grpc';
 import type { BridgeCallRequest } from './bridge';
-import { bridgeOverModule } from './channel.native';
+import Constants from 'expo-constants';
+
+import { bridgeOverModule, serverHost } from './channel.native';
 
 function result(code: number): NativeCallResult {
   return {
@@ -120,5 +122,39 @@ describe('the native bridge and upload progress', () => {
       [1000, 1000],
     ]);
     expect(fake.listeners.size).toBe(0);
+  });
+});
+
+describe('the TLS switch of the app config', () => {
+  const extra = () => {
+    const config = Constants.expoConfig as { extra?: Record<string, unknown> } | null;
+    if (!config) throw new Error('no expo config in this test environment');
+    config.extra ??= {};
+    return config.extra;
+  };
+
+  test.each([
+    [true, true],
+    [undefined, false],
+    ['true', false],
+  ])('serverTls %j opens the channel with TLS %j', async (value, tls) => {
+    const saved = { ...extra() };
+    Object.assign(extra(), { serverHost: 'tallyvane.example.com', serverTls: value });
+    try {
+      const opened: unknown[][] = [];
+      const { module } = fakeModule();
+      const bridge = bridgeOverModule(() => ({
+        ...module,
+        openChannel: async (...args) => {
+          opened.push(args);
+          return 1;
+        },
+      }));
+      await bridge.openChannel({ ...serverHost(), idleTimeoutMs: 300_000 });
+      expect(opened).toEqual([['tallyvane.example.com', 4205, 300_000, tls]]);
+    } finally {
+      for (const key of Object.keys(extra())) delete extra()[key];
+      Object.assign(extra(), saved);
+    }
   });
 });
