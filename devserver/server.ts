@@ -280,10 +280,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
     const grpcPort = await listen(grpcServer, options.grpcPort, options.host);
     httpPort = await listen(httpServer, options.httpPort, options.host);
-    if (tls) {
-      options.log(`TLS certificate in use: ${tls.pair.description}`);
-      tls.watch(options.tlsWatchIntervalMs);
-    }
+    tls?.start(options.tlsWatchIntervalMs);
 
     let closing: Promise<void> | undefined;
     const close = () =>

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -243,6 +244,8 @@ run('the reference server with a certificate', () => {
   });
 
   test('takes up a renewed certificate on reload and by watching the files; refuses a bad pair and keeps the one it has', async () => {
+    const connectedBefore = tlsIncomes(ca.caPem);
+    await connectedBefore.call('GetIncomes', {});
     const renewed = otherCa.issue('renewed', ['localhost', '127.0.0.1']);
     copyFileSync(renewed.certFile, live.certFile);
     copyFileSync(renewed.keyFile, live.keyFile);
@@ -250,14 +253,16 @@ run('the reference server with a certificate', () => {
     expect(await t.server.reloadTls()).toBe(true);
     await takenUp;
     expect(
-      (await handshake(t.server.grpcPort, { ca: otherCa.caPem, ALPNProtocols: ['h2'] })).serial,
-    ).toBe(serialOf(renewed.certFile));
+      await handshake(t.server.grpcPort, { ca: otherCa.caPem, ALPNProtocols: ['h2'] }),
+    ).toMatchObject({ serial: serialOf(renewed.certFile), alpn: 'h2' });
     // A connection made before goes on; new ones get the new certificate, on both ports.
     const incomes = tlsIncomes(otherCa.caPem);
     try {
+      await connectedBefore.call('GetIncomes', {});
       await incomes.call('GetIncomes', {});
     } finally {
       incomes.close();
+      connectedBefore.close();
     }
     expect((await httpsGet(`${origin()}/images/page/x`, otherCa.caPem)).status).toBe(404);
 
@@ -279,9 +284,12 @@ run('the reference server with a certificate', () => {
       copyFileSync(renewed.certFile, live.certFile);
       copyFileSync(renewed.keyFile, live.keyFile);
       spoil();
-      const refused = server.next(/^TLS certificate refused/);
+      // The watch may read the files too; either reading logs the same refusal.
+      const refused = server.next(
+        new RegExp(`^TLS certificate refused, keeping .*${reason.source}`),
+      );
       expect([what, await t.server.reloadTls()]).toEqual([what, false]);
-      expect([what, await refused]).toEqual([what, expect.stringMatching(reason)]);
+      await refused;
       expect((await handshake(t.server.httpPort, { ca: otherCa.caPem })).serial).toBe(
         serialOf(renewed.certFile),
       );
@@ -320,6 +328,10 @@ run('the server process', () => {
       expect(server.output()).toMatch(
         /^TLS certificate in use: DNS:localhost, IP Address:127\.0\.0\.1, valid until /m,
       );
+      // The test's certificates last two days: the operator is told to renew.
+      expect(server.output()).toMatch(
+        /^TLS certificate expires in 1 day\(s\), on \S+: renew it \(the new files are taken up while the server runs\)$/m,
+      );
       const takenUp = new Promise<void>((resolve) =>
         server.child.stdout?.on('data', () => {
           if (server.output().includes('TLS certificate taken up')) resolve();
@@ -337,6 +349,36 @@ run('the server process', () => {
       await server.stop();
     }
   });
+});
+
+run('a client that never starts its TLS handshake', () => {
+  test.each(['grpcPort', 'httpPort'] as const)(
+    'is dropped from the %s after the time for request headers',
+    async (key) => {
+      const ca = makeTestCa(dir, `Silent CA ${key}`);
+      const server = await startServer({
+        dbPath: ':memory:',
+        grpcPort: 0,
+        httpPort: 0,
+        demo: false,
+        log: () => {},
+        tls: ca.issue('silent', ['localhost']),
+        connectionLimits: { headersMs: 300 },
+      });
+      try {
+        const received = await new Promise<number>((resolve, reject) => {
+          let bytes = 0;
+          const socket = net.connect(server[key], '127.0.0.1');
+          socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          socket.on('error', reject);
+          socket.on('close', () => resolve(bytes));
+        });
+        expect(received).toBe(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 run('a certificate that will not serve', () => {

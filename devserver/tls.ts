@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { unwatchFile, watchFile, type Stats } from 'node:fs';
 import { X509Certificate as X509 } from 'node:crypto';
 import { createSecureContext, type Server as TlsServer, type TlsOptions } from 'node:tls';
-import { clearTimeout, setTimeout } from 'node:timers';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 
 export interface TlsFiles {
   /** PEM: the server's certificate, then any intermediate certificates. */
@@ -33,6 +33,11 @@ export const DEFAULT_HSTS_MAX_AGE = 365 * 24 * 60 * 60;
 // writes the certificate and the key one after the other, and the pair is read once both are new.
 export const DEFAULT_WATCH_INTERVAL_MS = 5000;
 const SETTLE_MS = 1000;
+// A certificate this close to its end is named in the log twice a day, so that a renewal that
+// stopped working is seen before the phones refuse the server.
+const EXPIRY_WARNING_MS = 30 * 24 * 60 * 60 * 1000;
+const EXPIRY_CHECK_MS = 12 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The options of every TLS server here; no TLS below 1.2. */
 export function tlsServerOptions(pair: TlsPair, handshakeTimeoutMs: number): TlsOptions {
@@ -100,6 +105,7 @@ export async function loadTlsPair(files: TlsFiles, now = new Date()): Promise<Tl
 export class TlsReloader {
   private current: TlsPair;
   private settle: NodeJS.Timeout | undefined;
+  private expiryCheck: NodeJS.Timeout | undefined;
   private running: Promise<boolean> | undefined;
   private again = false;
   private readonly watched: [string, (now: Stats, before: Stats) => void][] = [];
@@ -151,11 +157,31 @@ export class TlsReloader {
     for (const server of this.servers) server.setSecureContext(options);
     this.current = pair;
     this.log(`TLS certificate taken up: ${pair.description}`);
+    this.warnIfExpiring();
     return true;
   }
 
-  /** Reads the pair again after either file changes (polled, so that renamed files and symlinks count). */
-  watch(intervalMs: number): void {
+  /** A log line when the certificate in use ends within 30 days, or has ended. */
+  warnIfExpiring(now = Date.now()): void {
+    const left = this.current.validTo.getTime() - now;
+    if (left > EXPIRY_WARNING_MS) return;
+    const until = this.current.validTo.toISOString();
+    this.log(
+      left <= 0
+        ? `TLS certificate expired on ${until}: clients refuse it; put a renewed one in place`
+        : `TLS certificate expires in ${Math.floor(left / DAY_MS)} day(s), on ${until}: renew it (the new files are taken up while the server runs)`,
+    );
+  }
+
+  /**
+   * Logs the certificate in use, then reads the pair again after either file changes (polled,
+   * so that renamed files and symlinks count), and looks at its expiry now and then.
+   */
+  start(intervalMs: number): void {
+    this.log(`TLS certificate in use: ${this.current.description}`);
+    this.warnIfExpiring();
+    this.expiryCheck = setInterval(() => this.warnIfExpiring(), EXPIRY_CHECK_MS);
+    this.expiryCheck.unref();
     const changed = (now: Stats, before: Stats) => {
       if (now.mtimeMs === before.mtimeMs && now.ino === before.ino && now.size === before.size)
         return;
@@ -171,6 +197,7 @@ export class TlsReloader {
 
   close(): void {
     clearTimeout(this.settle);
+    clearInterval(this.expiryCheck);
     for (const [file, listener] of this.watched) unwatchFile(file, listener);
     this.watched.length = 0;
   }
