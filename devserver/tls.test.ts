@@ -94,6 +94,16 @@ function handshake(port: number, options: tls.ConnectionOptions) {
   });
 }
 
+// grpc-okhttp's TLS 1.2 suites, in OpenSSL's names.
+const OKHTTP_TLS12_CIPHERS = [
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 function serialOf(certFile: string): string {
   return new X509Certificate(readFileSync(certFile)).serialNumber;
 }
@@ -198,6 +208,14 @@ run('the reference server with a certificate', () => {
       const modern = await handshake(port, { ca: ca.caPem, ALPNProtocols: [...alpn] });
       expect(modern).toMatchObject({ alpn: expected, serial: serialOf(live.certFile) });
       expect(['TLSv1.2', 'TLSv1.3']).toContain(modern.version);
+      // A phone on TLS 1.2 offers grpc-okhttp's cipher suites only.
+      const phone = await handshake(port, {
+        ca: ca.caPem,
+        ALPNProtocols: [...alpn],
+        maxVersion: 'TLSv1.2',
+        ciphers: OKHTTP_TLS12_CIPHERS,
+      });
+      expect(phone).toMatchObject({ alpn: expected, version: 'TLSv1.2' });
       // The client would take TLS 1.0 or 1.1 (OpenSSL's own floor lowered); the server does not.
       const old = await handshake(port, {
         ca: ca.caPem,
