@@ -681,7 +681,7 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
     }
 
     channels.shutdownAllNow()
-    tlsCases()
+    tlsCases(grpcPort)
     println("$passed passed, $failed failed")
     return failed == 0
 }
@@ -691,7 +691,21 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
  * its cause, nothing else): a connect failure whose text says why. (Debian's Netty finds no ALPN
  * on this JDK, so no TLS connection is made here.)
  */
-private fun tlsCases() {
+private fun tlsCases(plainPort: Int) {
+    case("TLS: a channel opened with tls asks its transport for TLS, one without it does not") {
+        // Debian's Netty has no ALPN, so a TLS channel cannot even be built here; where it can,
+        // its call to the cleartext server fails. Either way TLS was asked for.
+        val tlsOutcome = try {
+            val c = channels.open(NettyChannelBuilder.forAddress("127.0.0.1", plainPort), 300_000, tls = true)
+            call(c, "/test.Probe/Echo").let { "code ${it.code}: ${it.cause}" }
+        } catch (e: RuntimeException) {
+            "not built: ${e.message}"
+        }
+        expect(tlsOutcome.contains("ALPN") || tlsOutcome.startsWith("code 14")) { "TLS channel: $tlsOutcome" }
+        val plain = channels.open(NettyChannelBuilder.forAddress("127.0.0.1", plainPort), 300_000, tls = false)
+        expectEqual(0, call(plain, "/test.Probe/Echo").code, "cleartext call")
+    }
+
     val untrusted = SSLHandshakeException("java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.")
     for ((what, cause, reason) in listOf(
         Triple("an untrusted certificate", untrusted, "Trust anchor for certification path not found."),
