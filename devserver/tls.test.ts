@@ -426,6 +426,45 @@ run('a certificate that will not serve', () => {
     );
   });
 
+  test('a certificate file may hold the chain: a client that trusts only the root then connects', async () => {
+    const root = makeTestCa(dir, 'Root CA');
+    const issuing = root.intermediate('Issuing CA');
+    const leaf = issuing.issue('chained', ['localhost']);
+    const fullChain = join(dir, 'fullchain.pem');
+    writeFileSync(fullChain, Buffer.concat([readFileSync(leaf.certFile), issuing.caPem]));
+    const outcomes: string[] = [];
+    for (const certFile of [fullChain, leaf.certFile]) {
+      const server = await startServer({
+        dbPath: ':memory:',
+        grpcPort: 0,
+        httpPort: 0,
+        demo: false,
+        log: () => {},
+        tls: { certFile, keyFile: leaf.keyFile },
+      });
+      const client = new TestClient<IncomesMethods>(
+        'Incomes',
+        `localhost:${server.grpcPort}`,
+        basic('nobody', 'nothing'),
+        grpc.credentials.createSsl(root.caPem),
+      );
+      try {
+        const { code, message } = await client.failure('GetIncomes', {});
+        outcomes.push(code === 'UNAUTHENTICATED' ? code : `${code}: ${message}`);
+      } finally {
+        client.close();
+        await server.close();
+      }
+    }
+    // Without the issuing CA in the file the client cannot build the path to its root.
+    expect(outcomes).toEqual([
+      'UNAUTHENTICATED',
+      expect.stringMatching(
+        /^UNAVAILABLE: .*unable to (verify the first|get local issuer) certificate/,
+      ),
+    ]);
+  });
+
   test("the README's self-signed certificate for a trial serves a client that trusts that file", async () => {
     const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
     const command = /^\s*(openssl req -x509 .*)$/m.exec(readme)?.[1];

@@ -40,6 +40,72 @@ export interface TestCa {
   caPem: Buffer;
   /** A server certificate for `names` (DNS names and IP addresses), signed by this CA. */
   issue(name: string, names: string[]): CertificateFiles;
+  /** A CA below this one, as a public CA signs with: its certificates need it in their chain. */
+  intermediate(name: string): TestCa;
+}
+
+/** A key and a certificate for `subject`, signed by the CA's key, with the extensions given. */
+function signed(
+  dir: string,
+  base: string,
+  subject: string,
+  extensions: string,
+  ca: [string, string],
+) {
+  writeFileSync(`${base}.ext`, extensions);
+  openssl(
+    ['req', ...EC_KEY, '-subj', `/CN=${subject}`, '-keyout', `${base}.key`, '-out', `${base}.csr`],
+    dir,
+  );
+  openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      `${base}.csr`,
+      '-CA',
+      ca[0],
+      '-CAkey',
+      ca[1],
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      `${base}.ext`,
+      '-out',
+      `${base}.pem`,
+    ],
+    dir,
+  );
+  return { certFile: `${base}.pem`, keyFile: `${base}.key` };
+}
+
+function testCa(dir: string, prefix: string, caFile: string, caKey: string): TestCa {
+  return {
+    caFile,
+    caPem: readFileSync(caFile),
+    issue(leaf, names) {
+      const san = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+      return signed(
+        dir,
+        join(dir, `${prefix}-${leaf}`),
+        leaf,
+        `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+        [caFile, caKey],
+      );
+    },
+    intermediate(name) {
+      const below = `${prefix}-${name.replace(/\W+/g, '_')}`;
+      const files = signed(
+        dir,
+        join(dir, below),
+        name,
+        'basicConstraints=critical,CA:TRUE,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign\n',
+        [caFile, caKey],
+      );
+      return testCa(dir, below, files.certFile, files.keyFile);
+    },
+  };
 }
 
 export function makeTestCa(dir: string, name = 'Tallyvane test CA'): TestCa {
@@ -66,41 +132,5 @@ export function makeTestCa(dir: string, name = 'Tallyvane test CA'): TestCa {
     ],
     dir,
   );
-  return {
-    caFile,
-    caPem: readFileSync(caFile),
-    issue(leaf, names) {
-      const base = join(dir, `${prefix}-${leaf}`);
-      const san = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
-      writeFileSync(
-        `${base}.ext`,
-        `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-      );
-      openssl(
-        ['req', ...EC_KEY, '-subj', `/CN=${leaf}`, '-keyout', `${base}.key`, '-out', `${base}.csr`],
-        dir,
-      );
-      openssl(
-        [
-          'x509',
-          '-req',
-          '-in',
-          `${base}.csr`,
-          '-CA',
-          caFile,
-          '-CAkey',
-          caKey,
-          '-CAcreateserial',
-          '-days',
-          '2',
-          '-extfile',
-          `${base}.ext`,
-          '-out',
-          `${base}.pem`,
-        ],
-        dir,
-      );
-      return { certFile: `${base}.pem`, keyFile: `${base}.key` };
-    },
-  };
+  return testCa(dir, prefix, caFile, caKey);
 }
