@@ -229,7 +229,7 @@ run('the reference server with a certificate', () => {
 
   test('the gRPC port refuses a client that cannot speak HTTP/2', async () => {
     const h1 = await handshake(t.server.grpcPort, { ca: ca.caPem, ALPNProtocols: ['http/1.1'] });
-    expect(h1.alpn).toBeFalsy();
+    expect(h1.error).toMatch(/no application protocol/);
   });
 
   test.each(['grpcPort', 'httpPort'] as const)(

@@ -214,6 +214,8 @@ export function secureHttp2Server(
     ...tlsServerOptions(pair, handshakeTimeoutMs),
     ALPNProtocols: ['h2'],
     allowHTTP1: false,
+    // A client that agreed on no protocol is not kept for longer than a handshake may take.
+    unknownProtocolTimeout: handshakeTimeoutMs,
   });
 }
 
