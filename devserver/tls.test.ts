@@ -33,12 +33,9 @@ const run = opensslOrSkip('TLS of the reference server') ? describe : describe.s
 
 /** The log of a server, with a wait for a line to come. */
 function logLines() {
-  const lines: string[] = [];
   const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = [];
   return {
-    lines,
     log: (line: string) => {
-      lines.push(line);
       for (const w of [...waiting]) {
         if (w.pattern.test(line)) {
           waiting.splice(waiting.indexOf(w), 1);
