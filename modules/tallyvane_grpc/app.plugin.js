@@ -116,8 +116,13 @@ function writeResource(projectRoot, sourceSet, text) {
   fs.writeFileSync(path.join(dir, `${RESOURCE}.xml`), text);
 }
 
+// Without a CA in app.json, one an earlier prebuild copied is removed.
 function copyCa(projectRoot, ca) {
   const dir = path.join(projectRoot, 'app', 'src', 'main', 'res', 'raw');
+  if (!ca) {
+    fs.rmSync(path.join(dir, CA_FILE), { force: true });
+    return;
+  }
   fs.mkdirSync(dir, { recursive: true });
   fs.copyFileSync(ca, path.join(dir, CA_FILE));
 }
@@ -133,7 +138,7 @@ function withServerCleartext(config) {
     (config) => {
       const android = config.modRequest.platformProjectRoot;
       const ca = serverCa(config, config.modRequest.projectRoot);
-      if (ca) copyCa(android, ca);
+      copyCa(android, ca);
       writeResource(android, 'main', releaseConfig(host, tls, ca));
       for (const sourceSet of debugSourceSets) {
         writeResource(android, sourceSet, debugConfig(ca));
