@@ -1,10 +1,13 @@
 // Android forbids cleartext HTTP by default. The server speaks gRPC on plain HTTP/2 and serves
 // its images over HTTP, so cleartext is allowed for the configured server host
-// (expo.extra.serverHost) and no other. Debug builds also allow it everywhere, as the Metro dev
-// server needs: a network security config overrides the debug manifest's usesCleartextTraffic.
+// (expo.extra.serverHost) and for the host of the image URLs it hands out (expo.extra.imageHost,
+// the server's --public-url; by default the server host), and no other. Debug builds also allow
+// it everywhere, as the Metro dev server needs: a network security config overrides the debug
+// manifest's usesCleartextTraffic.
 // React Native's Gradle plugin adds a second debuggable build type, debugOptimized, with a source
 // set of its own; without the debug config there it would get the release one.
-// With expo.extra.serverTls the app speaks TLS only: the release build permits no cleartext at all.
+// With expo.extra.serverTls the app speaks TLS only, its images come over HTTPS too, and the
+// release build permits no cleartext at all.
 // A company CA that phones do not know is named by expo.extra.serverCaCertificate (a PEM or DER
 // file, relative to the project): it is copied into res/raw and trusted beside the system's CAs.
 // The channel follows the phone's network changes, which needs ACCESS_NETWORK_STATE (grpc-android
@@ -24,11 +27,11 @@ const CA_FILE = `${CA_RESOURCE}.pem`;
 const HOST_NAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
-function serverHost(config) {
-  const host = config.extra?.serverHost;
+function hostSetting(config, key) {
+  const host = config.extra?.[key];
   if (typeof host !== 'string' || !HOST_NAME.test(host)) {
     throw new Error(
-      `expo.extra.serverHost must be a host name or IPv4 address, got ${JSON.stringify(host)}`,
+      `expo.extra.${key} must be a host name or IPv4 address, got ${JSON.stringify(host)}`,
     );
   }
   return host;
@@ -87,16 +90,25 @@ function baseConfig(cleartext, ca) {
     : `  <base-config cleartextTrafficPermitted="${cleartext}">${anchors.trimEnd()}\n  </base-config>\n`;
 }
 
-function releaseConfig(host, tls, ca) {
-  const cleartextHost = tls
-    ? ''
-    : `  <domain-config cleartextTrafficPermitted="true">
-    <domain includeSubdomains="false">${host}</domain>
-  </domain-config>
-`;
+/** The hosts that may be reached in cleartext: the server's and the image URLs'. */
+function cleartextHosts(config) {
+  const server = hostSetting(config, 'serverHost');
+  const images = config.extra?.imageHost === undefined ? server : hostSetting(config, 'imageHost');
+  return [...new Set([server, images])];
+}
+
+/** Cleartext for `hosts` only (none with TLS), trusting the company's CA when there is one. */
+function releaseConfig(hosts, ca = null) {
+  const domains = hosts
+    .map((host) => `    <domain includeSubdomains="false">${host}</domain>\n`)
+    .join('');
+  const cleartext =
+    hosts.length === 0
+      ? ''
+      : `  <domain-config cleartextTrafficPermitted="true">\n${domains}  </domain-config>\n`;
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
-${baseConfig(false, ca)}${cleartextHost}</network-security-config>
+${baseConfig(false, ca)}${cleartext}</network-security-config>
 `;
 }
 
@@ -128,7 +140,7 @@ function copyCa(projectRoot, ca) {
 }
 
 function withServerCleartext(config) {
-  const host = serverHost(config);
+  const hosts = cleartextHosts(config);
   const tls = serverTls(config);
   config = AndroidConfig.Permissions.withPermissions(config, [
     'android.permission.ACCESS_NETWORK_STATE',
@@ -139,7 +151,7 @@ function withServerCleartext(config) {
       const android = config.modRequest.platformProjectRoot;
       const ca = serverCa(config, config.modRequest.projectRoot);
       copyCa(android, ca);
-      writeResource(android, 'main', releaseConfig(host, tls, ca));
+      writeResource(android, 'main', releaseConfig(tls ? [] : hosts, ca));
       for (const sourceSet of debugSourceSets) {
         writeResource(android, sourceSet, debugConfig(ca));
       }
@@ -154,4 +166,6 @@ function withServerCleartext(config) {
 }
 
 module.exports = withServerCleartext;
+module.exports.cleartextHosts = cleartextHosts;
+module.exports.releaseConfig = releaseConfig;
 module.exports.serverCa = serverCa;

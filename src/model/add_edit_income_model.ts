@@ -12,12 +12,13 @@ import {
   type IncomeInfo,
   type Item,
 } from '../generated/Incomes_pb';
-import { camera } from '../platform';
+import { CameraBlockedError } from '../platform';
 import { errorText } from '../server/grpc_error';
 import { addItem, addPhoto, createIncome, editIncome, editItem, getItem } from '../server/incomes';
 import { setText, textController, type TextController } from '../text_controller';
 import { toInt } from '../utils';
-import { forgetCameraTarget, rememberCameraTarget } from './pending_photo';
+import { offerCameraSettings } from './camera_settings';
+import { shootKept } from './pending_photos';
 import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
 
 type Exclusive = 'save' | 'saveArticle' | 'photo';
@@ -205,21 +206,20 @@ export class AddEditIncomeModel {
       const article = this.article;
       if (!article) return;
       try {
-        // Should the system end the app while the camera is in front, the next sign-in
-        // uploads the picture to this item.
-        await rememberCameraTarget({ incomeId: this.incomeId, itemId: article.id });
-        const shot = await camera()
-          .takePhoto()
-          .finally(() => forgetCameraTarget());
-        if (shot === 'cancelled') return;
-        await this.sendPhoto(article.id, shot);
+        // Kept in the app's files until the server has it, so that a run the system ends
+        // with the camera in front or during the upload loses nothing.
+        const taken = await shootKept({ incomeId: this.incomeId, itemId: article.id }, (shot) =>
+          this.sendPhoto(article.id, shot),
+        );
+        if (taken === 'cancelled') return;
         this.photosAdded++;
         this.changed();
         const item = await getItem(article.id);
         // Another item may have been opened meanwhile; it must not turn into this one.
         if (this.article?.id === article.id) this.article = item;
       } catch (e) {
-        showErrorNotification('Ошибка photo', errorText(e));
+        if (e instanceof CameraBlockedError) offerCameraSettings();
+        else showErrorNotification('Ошибка photo', errorText(e));
       }
     });
   }

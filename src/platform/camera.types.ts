@@ -11,6 +11,15 @@ export interface Camera {
    * It is given once.
    */
   pendingShot(): Promise<CameraShot | null>;
+  /**
+   * A picture that the camera wrote for a run the system ended, read from the picker's own
+   * folder when the picker no longer gives it (it forgets after five minutes): the newest
+   * written between `since` and `until` (milliseconds since the epoch), prepared as
+   * `takePhoto` prepares one. Every picture of that span is deleted. Null when there is none.
+   */
+  leftShot(since: number, until: number): Promise<CameraShot | null>;
+  /** Opens the app's page of the system settings, where the camera can be allowed. */
+  openSettings(): Promise<void>;
 }
 
 /** A camera failure whose text is shown to the user as it is. */
@@ -22,5 +31,13 @@ export class CameraError extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/** The camera was refused for good: only the system settings can allow it now. */
+export class CameraBlockedError extends CameraError {
+  constructor() {
+    super('Разрешите доступ к камере в настройках');
+    this.name = 'CameraBlockedError';
   }
 }

@@ -3,7 +3,7 @@
 import { CameraError, type Camera, type CameraShot } from './camera.types';
 import { fitInside } from './camera_fit';
 
-export { CameraError, type Camera, type CameraShot } from './camera.types';
+export { CameraBlockedError, CameraError, type Camera, type CameraShot } from './camera.types';
 
 export const unreadablePicture = 'Не удалось прочитать снимок как изображение.';
 
@@ -60,4 +60,10 @@ async function takePhoto(): Promise<CameraShot> {
 }
 
 // A browser tab keeps no camera result across a reload.
-export const camera = { takePhoto, pendingShot: async () => null } satisfies Camera;
+// A browser keeps no picture across page loads, and asks for no camera permission of its own.
+export const camera = {
+  takePhoto,
+  pendingShot: async () => null,
+  leftShot: async () => null,
+  openSettings: async () => undefined,
+} satisfies Camera;

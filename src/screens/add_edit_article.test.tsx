@@ -632,7 +632,8 @@ describe('deleting the item', () => {
     fireEvent.press(inDialog('Удалить'));
     await until(() => expect(callsSince(mark)).toEqual(['DeleteItem']));
     expect(screen.getByText(question)).toBeOnTheScreen();
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // Behind the dialog, hidden from a screen reader while it shows.
+    expect(screen.getByRole('progressbar', { includeHiddenElements: true })).toBeOnTheScreen();
 
     calls.release();
     await until(() => expect(itemEditorOpen()).toBe(false));

@@ -37,13 +37,15 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
   useFirstShow(init);
 
   // However the screen is left, also by the platform's back action, the next item
-  // must not open in the form.
+  // must not open in the form. A rebuild of the app's tree leaves the page open, and its form.
   useEffect(
-    () => () =>
+    () => () => {
+      if (navigation.getState().routes.some((r) => r.key === route.key)) return;
       model.update((m) => {
         m.articleEditMode = false;
-      }),
-    [model],
+      });
+    },
+    [model, navigation, route.key],
   );
 
   const save = () =>
