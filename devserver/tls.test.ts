@@ -4,6 +4,7 @@ import { createGrpcWebTransport } from '@connectrpc/connect-node';
 import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import {
   type CertificatesMethods,
   type IncomesMethods,
 } from './testkit/grpc_client';
+import { grpcFrame } from './testkit/h2_connection';
 import { jpegPhoto } from './testkit/images';
 import { rawHttp } from './testkit/raw_http';
 import { startServerProcess } from './testkit/server_process';
@@ -120,6 +122,7 @@ run('the reference server with a certificate', () => {
       'Incomes',
       grpcTarget(),
       alice,
+      {},
       grpc.credentials.createSsl(roots),
     );
   const tlsCertificates = (roots: Buffer) =>
@@ -127,6 +130,7 @@ run('the reference server with a certificate', () => {
       'Certificates',
       grpcTarget(),
       alice,
+      {},
       grpc.credentials.createSsl(roots),
     );
 
@@ -396,6 +400,66 @@ run('a client that never starts its TLS handshake', () => {
   );
 });
 
+run('behind a load balancer that sends the PROXY protocol', () => {
+  test('the TLS handshake follows the header, and the log names the phone, not the balancer', async () => {
+    const ca = makeTestCa(dir, 'Balanced CA');
+    const logged = logLines();
+    const server = await startServer({
+      dbPath: ':memory:',
+      grpcPort: 0,
+      httpPort: 0,
+      demo: false,
+      log: logged.log,
+      tls: ca.issue('balanced', ['localhost']),
+      proxyProtocol: true,
+    });
+    // PROXY v2, TCP over IPv4, from 203.0.113.7:40000 to the balancer's 192.0.2.1:443.
+    const header = Buffer.concat([
+      Buffer.from('0d0a0d0a000d0a515549540a', 'hex'),
+      Buffer.from([0x21, 0x11, 0, 12, 203, 0, 113, 7, 192, 0, 2, 1, 0x9c, 0x40, 0x01, 0xbb]),
+    ]);
+    const refused = logged.next(/UNAUTHENTICATED .* from 203\.0\.113\.7/);
+    const session = http2.connect(`https://localhost:${server.grpcPort}`, {
+      createConnection: () => {
+        const raw = net.connect(server.grpcPort, '127.0.0.1');
+        raw.write(header);
+        return tls.connect({
+          socket: raw,
+          servername: 'localhost',
+          ca: ca.caPem,
+          ALPNProtocols: ['h2'],
+        });
+      },
+    });
+    try {
+      const status = await new Promise<string | undefined>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': '/Marlo.Tallyvane.Incomes/GetIncomes',
+          'content-type': 'application/grpc',
+          te: 'trailers',
+          authorization: basic(ALICE.login, 'not the password'),
+        });
+        let grpcStatus: string | undefined;
+        const take = (headers: http2.IncomingHttpHeaders) => {
+          grpcStatus ??= headers['grpc-status'] as string | undefined;
+        };
+        stream.on('response', take);
+        stream.on('trailers', take);
+        stream.on('error', reject);
+        stream.on('close', () => resolve(grpcStatus));
+        stream.resume();
+        stream.end(grpcFrame(new Uint8Array()));
+      });
+      expect(status).toBe('16');
+      await refused;
+    } finally {
+      session.close();
+      await server.close();
+    }
+  });
+});
+
 run('a certificate that will not serve', () => {
   let ca: TestCa;
   beforeAll(() => {
@@ -443,6 +507,7 @@ run('a certificate that will not serve', () => {
         'Incomes',
         `localhost:${server.grpcPort}`,
         basic('nobody', 'nothing'),
+        {},
         grpc.credentials.createSsl(root.caPem),
       );
       try {
@@ -486,6 +551,7 @@ run('a certificate that will not serve', () => {
       'Incomes',
       `127.0.0.1:${server.grpcPort}`,
       basic('nobody', 'nothing'),
+      {},
       grpc.credentials.createSsl(readFileSync(files.certFile)),
     );
     try {

@@ -8,7 +8,12 @@ import https from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { unwatchFile, watchFile, type Stats } from 'node:fs';
 import { X509Certificate as X509 } from 'node:crypto';
-import { createSecureContext, type Server as TlsServer, type TlsOptions } from 'node:tls';
+import {
+  createSecureContext,
+  type Server as TlsServer,
+  type TLSSocket,
+  type TlsOptions,
+} from 'node:tls';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 
 export interface TlsFiles {
@@ -203,13 +208,32 @@ export class TlsReloader {
   }
 }
 
+/**
+ * Behind a PROXY-protocol listener the accepted socket carries the client's address as its own
+ * (see proxy_protocol.ts); the TLS socket over it would report the balancer's. The address is
+ * taken over before the first request is read, so that limits, throttling and the log see the
+ * phone. A socket accepted directly has no such properties of its own, and nothing changes.
+ */
+function keepClientAddress(server: TlsServer): void {
+  server.prependListener('secureConnection', (socket: TLSSocket) => {
+    // Node's TLS socket keeps the socket it wraps here.
+    const raw = (socket as TLSSocket & { _parent?: object | null })._parent;
+    if (!raw) return;
+    for (const key of ['remoteAddress', 'remotePort', 'remoteFamily']) {
+      const own = Object.getOwnPropertyDescriptor(raw, key);
+      if (own)
+        Object.defineProperty(socket, key, { value: own.value as unknown, configurable: true });
+    }
+  });
+}
+
 /** The gRPC port's server: HTTP/2 only (ALPN "h2"); a client that cannot speak it is dropped. */
 export function secureHttp2Server(
   options: http2.ServerOptions,
   pair: TlsPair,
   handshakeTimeoutMs: number,
 ): http2.Http2SecureServer {
-  return http2.createSecureServer({
+  const server = http2.createSecureServer({
     ...options,
     ...tlsServerOptions(pair, handshakeTimeoutMs),
     ALPNProtocols: ['h2'],
@@ -217,6 +241,8 @@ export function secureHttp2Server(
     // A client that agreed on no protocol is not kept for longer than a handshake may take.
     unknownProtocolTimeout: handshakeTimeoutMs,
   });
+  keepClientAddress(server);
+  return server;
 }
 
 /** The HTTP port's server: HTTPS over HTTP/1.1. */
@@ -225,11 +251,13 @@ export function secureHttpServer(
   pair: TlsPair,
   handshakeTimeoutMs: number,
 ): https.Server {
-  return https.createServer({
+  const server = https.createServer({
     ...options,
     ...tlsServerOptions(pair, handshakeTimeoutMs),
     ALPNProtocols: ['http/1.1'],
   });
+  keepClientAddress(server);
+  return server;
 }
 
 /** Keeps browsers on HTTPS for this host name; max-age=0 makes them forget it. */

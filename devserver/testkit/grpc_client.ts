@@ -117,6 +117,7 @@ export class TestClient<M extends Methods<M>> {
     service: 'Incomes' | 'Certificates',
     target: string,
     private readonly authorization: string | undefined,
+    channelOptions: grpc.ChannelOptions = {},
     credentials: grpc.ChannelCredentials = grpc.credentials.createInsecure(),
   ) {
     const Ctor = loaded.Marlo.Tallyvane[service];
@@ -124,6 +125,7 @@ export class TestClient<M extends Methods<M>> {
     this.client = new Ctor(target, credentials, {
       'grpc.max_receive_message_length': -1,
       'grpc.max_send_message_length': -1,
+      ...channelOptions,
     });
   }
 
