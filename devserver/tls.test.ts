@@ -345,11 +345,12 @@ run('the server process', () => {
     try {
       expect(server.httpBase).toMatch(/^https:\/\//);
       expect(server.output()).toMatch(
-        /^TLS certificate in use: DNS:localhost, IP Address:127\.0\.0\.1, valid until /m,
+        // Each line of the process's log begins with its time.
+        /^\S+ TLS certificate in use: DNS:localhost, IP Address:127\.0\.0\.1, valid until /m,
       );
       // The test's certificates last two days: the operator is told to renew.
       expect(server.output()).toMatch(
-        /^TLS certificate expires in 1 day\(s\), on \S+: renew it \(the new files are taken up while the server runs\)$/m,
+        /^\S+ TLS certificate expires in 1 day\(s\), on \S+: renew it \(the new files are taken up while the server runs\)$/m,
       );
       const takenUp = new Promise<void>((resolve) =>
         server.child.stdout?.on('data', () => {
