@@ -1,7 +1,7 @@
 /** One photo as JPEG bytes, or the user left the camera without taking one. */
 export type CameraShot = Uint8Array | 'cancelled';
 
-/** The platform's camera, as the edit model uses it. */
+/** The platform's camera, as the income-editing session uses it. */
 export interface Camera {
   /** One photo from the rear camera, upright, fitted into 2000×2000 and encoded as JPEG. */
   takePhoto(): Promise<CameraShot>;

@@ -7,7 +7,7 @@ import { getCertificate } from '../server/certificates';
 import { colors } from '../theme';
 import { pagination } from '../widgets/page_marks';
 import { PagedView, usePageListener } from '../widgets/paged_view';
-import { title } from '../widgets/title';
+import { TitleBar } from '../widgets/title';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import type { ScreenProps } from './routes';
 
@@ -30,7 +30,7 @@ export function CertificateView({ route }: ScreenProps<'CertificateView'>) {
       <BusyIndicator visible={busy} />
       {certificate &&
         pagination(certificate.photoUrl.length, marks.currentPage, { durationMs: 500 })}
-      {title('Сертификат')}
+      <TitleBar text="Сертификат" />
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
 import { pagination } from '../widgets/page_marks';
 import { PagedView, usePageListener } from '../widgets/paged_view';
-import { title } from '../widgets/title';
+import { TitleBar } from '../widgets/title';
 import type { ScreenProps } from './routes';
 
 /** An item's photos, one page per screen from the first, with page marks that follow the swipe. */
@@ -18,7 +18,7 @@ export function ImageView({ route }: ScreenProps<'ImageView'>) {
     <View style={styles.page}>
       <PagedView urls={urls} onPosition={listener} />
       {pagination(urls.length, marks.currentPage, { durationMs: 300 })}
-      {title('Фотографии')}
+      <TitleBar text="Фотографии" />
     </View>
   );
 }

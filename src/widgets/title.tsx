@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, type ReactElement } from 'react';
+import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -8,14 +8,7 @@ import { closeUnlessDoubleTap } from '../feedback/double_tap';
 import { Icon } from './icons';
 
 /** The white bar at the top of a screen, with a back arrow where there is somewhere to go back to. */
-export function title(
-  text: string,
-  { showBack = true }: { showBack?: boolean } = {},
-): ReactElement {
-  return <TitleBar text={text} showBack={showBack} />;
-}
-
-function TitleBar({ text, showBack }: { text: string; showBack: boolean }) {
+export function TitleBar({ text, showBack = true }: { text: string; showBack?: boolean }) {
   // Read from the contexts rather than the throwing hooks, so a bar shown
   // outside a navigator or a safe-area provider simply has no arrow or inset.
   const navigation = useContext(NavigationContext);

@@ -22,20 +22,20 @@ export interface PhotosAreaProps {
  * The item's photos as tiles that wrap onto further lines, or a line saying there are none;
  * while a photo is being sent, its progress over them.
  */
-export function photosArea(props: PhotosAreaProps) {
+export function PhotosArea(props: PhotosAreaProps) {
   const { upload } = props;
-  if (upload === undefined || upload === null) return photoTiles(props);
+  if (upload === undefined || upload === null) return <PhotoTiles {...props} />;
   return (
     <View style={styles.uploading}>
       {/* No "none added" under a photo that is being added. */}
-      {props.photos.length > 0 && photoTiles(props)}
-      {uploadProgress(upload)}
+      {props.photos.length > 0 && <PhotoTiles {...props} />}
+      <UploadProgress percent={upload} />
     </View>
   );
 }
 
 /** A bar that fills as the photo goes out, with the share in words. */
-function uploadProgress(percent: number) {
+function UploadProgress({ percent }: { percent: number }) {
   const text = `Загрузка ${percent} %`;
   return (
     <View
@@ -53,7 +53,7 @@ function uploadProgress(percent: number) {
   );
 }
 
-function photoTiles({ photos, width, open, remove }: PhotosAreaProps) {
+function PhotoTiles({ photos, width, open, remove }: PhotosAreaProps) {
   if (photos.length === 0) {
     return (
       <View style={styles.empty}>
@@ -63,22 +63,33 @@ function photoTiles({ photos, width, open, remove }: PhotosAreaProps) {
   }
   return (
     <View style={styles.tiles}>
-      {photos.map((photo, index) => image(photo, index, width, open, remove))}
+      {photos.map((photo, index) => (
+        <PhotoTile
+          key={photo.id}
+          photo={photo}
+          index={index}
+          width={width}
+          open={open}
+          remove={remove}
+        />
+      ))}
     </View>
   );
 }
 
 /** One tile: the preview inset from the top and right, the delete icon over its corner. */
-function image(
-  photo: ImageObject,
-  index: number,
-  width: number,
-  open: () => void,
-  remove: (photo: ImageObject) => void,
-) {
+interface PhotoTileProps {
+  photo: ImageObject;
+  index: number;
+  width: number;
+  open: () => void;
+  remove: (photo: ImageObject) => void;
+}
+
+function PhotoTile({ photo, index, width, open, remove }: PhotoTileProps) {
   const side = width * 0.3;
   return (
-    <View key={photo.id} style={[styles.tile, { width: side, height: side }]} testID="photo-tile">
+    <View style={[styles.tile, { width: side, height: side }]} testID="photo-tile">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Фотография ${index + 1}`}

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyIndicator, KeyboardDismiss } from '../../feedback';
 import { colors } from '../../theme';
 import { refreshControl } from '../../widgets/refresh_control';
-import { BackArrow, title } from '../../widgets/title';
+import { BackArrow, TitleBar } from '../../widgets/title';
 import { coveredBottom, scrollRoom, useKeyboardHeight } from './keyboard_height';
 
 /** The frame's distances, in logical pixels. */
@@ -56,7 +56,9 @@ export function ScreenFrame({
       >
         {button}
       </View>
-      <View style={styles.titleBar}>{title(text, { showBack: false })}</View>
+      <View style={styles.titleBar}>
+        <TitleBar text={text} showBack={false} />
+      </View>
       <BusyIndicator visible={busy} />
       {onBack && <BackArrow onPress={onBack} style={[styles.back, { top: insets.top }]} />}
       {titleAction && <View style={[styles.titleAction, { top: insets.top }]}>{titleAction}</View>}
