@@ -193,6 +193,28 @@ CREATE TABLE sign_in_unknown (
 CREATE INDEX sign_in_unknown_by_failure ON sign_in_unknown(last_failure);
 `;
 
+// Images may live as files beside the database: a row then keeps the digest that names the
+// file, its size and dimensions, and an empty data column. Rows of before keep their bytes.
+function imageColumns(table: string, prefix = ''): string {
+  return ['sha256 TEXT', 'size BIGINT', 'width INTEGER', 'height INTEGER']
+    .concat('in_media INTEGER NOT NULL DEFAULT 0')
+    .map((column) => `ALTER TABLE ${table} ADD COLUMN ${prefix}${column};`)
+    .join('\n');
+}
+
+const MEDIA_COLUMNS = `
+${imageColumns('photos')}
+${imageColumns('photos', 'preview_')}
+${imageColumns('certificate_pages')}
+CREATE INDEX IF NOT EXISTS photos_by_sha256 ON photos(sha256);
+CREATE INDEX IF NOT EXISTS photos_by_preview_sha256 ON photos(preview_sha256);
+CREATE INDEX IF NOT EXISTS certificate_pages_by_sha256 ON certificate_pages(sha256);
+CREATE TABLE IF NOT EXISTS media_folder (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  id TEXT NOT NULL
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -259,6 +281,15 @@ CREATE TRIGGER incomes_touch_list AFTER INSERT OR UPDATE OR DELETE ON incomes
   },
   {
     version: 3,
+    description: 'image digests, sizes and dimensions; images as files beside the database',
+    sqlite: MEDIA_COLUMNS,
+    postgres: MEDIA_COLUMNS,
+    // Older servers would read a photo kept in the media folder as its empty data column and
+    // answer it as an empty image, and would leave the files of deleted photos behind.
+    compatibleWithPrevious: false,
+  },
+  {
+    version: 4,
     description: 'sign-in protection: failures per login, addresses signed in from, unknown logins',
     sqlite: SIGN_IN_SQLITE,
     postgres: SIGN_IN_POSTGRES,

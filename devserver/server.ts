@@ -29,18 +29,41 @@ import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageKeys, KEY_RELOAD_SECONDS } from './image_urls';
 import { IncomeLists } from './income_list';
+import type { ImageStore } from './image_store';
 import { incomesService } from './incomes_service';
+import { bindMediaFolder } from './media_binding';
+import { openImages } from './media_config';
+import { DEFAULT_MEDIA_CACHE_BYTES } from './media_folder';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type CallHead, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
 import { SignInStore } from './sign_in_store';
 import { Store } from './store';
+import {
+  DEFAULT_HSTS_MAX_AGE,
+  DEFAULT_WATCH_INTERVAL_MS,
+  hstsHeader,
+  loadTlsPair,
+  secureHttp2Server,
+  secureHttpServer,
+  TlsReloader,
+  type TlsFiles,
+} from './tls';
 import { webAppHeaders } from './web_headers';
 
 export interface ServerOptions {
   /** PostgreSQL URL (postgres://…), SQLite file, or ":memory:". */
   dbPath: string;
+  /**
+   * Folder of the image files, or "none" to keep images in the database; default: `media`
+   * beside the SQLite file, `data/media` for PostgreSQL, a temporary one for ":memory:".
+   */
+  mediaDir?: string;
+  /** Bytes of small image files (previews, pages) kept in memory. */
+  mediaCacheBytes: number;
+  /** An image store of the caller's own, in place of the one `mediaDir` names. */
+  images?: ImageStore;
   /** Bind address for both ports. */
   host: string;
   /** gRPC over cleartext HTTP/2; 0 picks a free port. */
@@ -88,6 +111,12 @@ export interface ServerOptions {
   /** Port of GET /metrics (Prometheus); undefined: no metrics. 0 picks a free port. */
   metricsPort?: number;
   metricsHost: string;
+  /** Certificate and key: both ports speak TLS only. */
+  tls?: TlsFiles;
+  /** Strict-Transport-Security max-age of HTTPS answers, seconds. */
+  hstsMaxAge: number;
+  /** How often the TLS files are looked at for a renewed certificate. */
+  tlsWatchIntervalMs: number;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -103,10 +132,13 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   maxBodyBytesInFlight: 256 * 1024 * 1024,
   maxPhotoPixels: 50_000_000,
   listCacheBytes: 256 * 1024 * 1024,
+  mediaCacheBytes: DEFAULT_MEDIA_CACHE_BYTES,
   dbPool: 10,
   shutdownTimeoutMs: 30_000,
   proxyProtocol: false,
   metricsHost: '127.0.0.1',
+  hstsMaxAge: DEFAULT_HSTS_MAX_AGE,
+  tlsWatchIntervalMs: DEFAULT_WATCH_INTERVAL_MS,
 };
 
 // A message must bring at least this much in each window, or it is given up.
@@ -116,8 +148,14 @@ export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** Where the images are kept: "the database", or the media folder. */
+  images: string;
   /** The metrics port, when metrics are on. */
   metricsPort?: number;
+  /** Whether both ports speak TLS. */
+  tls: boolean;
+  /** Reads the TLS files again (SIGHUP); true when a new certificate was taken up. */
+  reloadTls(): Promise<boolean>;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
   /** Connections closed to make room, and refused for want of it. */
@@ -183,6 +221,7 @@ function listen(server: net.Server, port: number, host: string) {
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  const tlsPair = options.tls && (await loadTlsPair(options.tls));
   const opened = await openReadyDatabase(options.dbPath, { poolSize: options.dbPool });
   const serviceNames = [Incomes.typeName, Certificates.typeName];
   const metrics =
@@ -193,14 +232,31 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         );
   const db: Db = metrics ? metrics.watchDatabase(opened) : opened;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
-  const grpcServer = http2.createServer({
+  const http2Options: http2.ServerOptions = {
     settings: {
       maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
       initialWindowSize: options.http2Windows?.stream ?? STREAM_WINDOW_BYTES,
     },
-  });
-  const httpServer = http.createServer(httpServerOptions(limits));
+  };
+  // A TLS handshake must be done within the time a request's headers get.
+  const secure = tlsPair && {
+    grpc: secureHttp2Server(http2Options, tlsPair, limits.headersMs),
+    http: secureHttpServer(httpServerOptions(limits), tlsPair, limits.headersMs),
+  };
+  const grpcServer = secure?.grpc ?? http2.createServer(http2Options);
+  const httpServer = secure?.http ?? http.createServer(httpServerOptions(limits));
+  const tls =
+    options.tls && tlsPair && secure
+      ? new TlsReloader(
+          options.tls,
+          tlsPair,
+          [secure.grpc, secure.http],
+          limits.headersMs,
+          options.log,
+        )
+      : undefined;
   const connectionCounts = limitConnections(httpServer, grpcServer, limits);
+  let disposeImages = () => {};
   metrics?.watchConnections(grpcServer, 'grpc');
   metrics?.watchConnections(httpServer, 'http');
   // Behind a load balancer that speaks the PROXY protocol, a listener of its own reads each
@@ -213,7 +269,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const httpListener = behindProxy(httpServer);
   const metricsServer = metrics ? http.createServer(metrics.handler()) : undefined;
   try {
-    const store = new Store(db);
+    const opened = options.images
+      ? { images: options.images, dispose: () => {} }
+      : await openImages(options.dbPath, options.mediaDir, {
+          log: options.log,
+          cacheBytes: options.mediaCacheBytes,
+        });
+    disposeImages = opened.dispose;
+    if (opened.images.folder) await bindMediaFolder(db, opened.images.folder);
+    const store = new Store(db, opened.images, options.log);
     await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
@@ -231,7 +295,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const keyReload = setInterval(() => void reloadKeys().catch(() => {}), KEY_RELOAD_MS);
     keyReload.unref();
     let httpPort = options.httpPort;
-    const base = urlBase(options.publicUrl, () => httpPort);
+    const base = urlBase(options.publicUrl, () => httpPort, tls ? 'https' : 'http');
 
     const lists = new IncomeLists(store, {
       listDays: options.listDays,
@@ -321,7 +385,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       if (req.url?.startsWith(HEALTH_PATH_PREFIX)) checks.grpc(req, res);
       else rpc(req, res);
     });
+    const hsts = tls ? hstsHeader(options.hstsMaxAge) : undefined;
     httpServer.on('request', (req, res) => {
+      if (hsts) res.setHeader('strict-transport-security', hsts);
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
       // Checkers name no host of ours (a balancer's check may send none).
       else if (checks.http(req, res)) return;
@@ -346,6 +412,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const metricsPort = metricsServer
       ? await listen(metricsServer, options.metricsPort ?? 0, options.metricsHost)
       : undefined;
+    tls?.start(options.tlsWatchIntervalMs);
     const closeServer = (server: net.Server) =>
       new Promise<void>((resolve) => server.close(() => resolve()));
 
@@ -370,16 +437,21 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
           await closeServer(metricsServer);
         }
         refusals.close();
+        tls?.close();
         clearInterval(keyReload);
         clearInterval(prune);
         await db.close();
+        disposeImages();
       })());
 
     return {
       host: options.host,
       grpcPort,
       httpPort,
+      images: opened.images.description,
       metricsPort,
+      tls: tls !== undefined,
+      reloadTls: () => tls?.reload() ?? Promise.resolve(false),
       signInCounters: () => ({ ...gate.counters }),
       connectionCounts: () => ({ ...connectionCounts }),
       messageBytesHeld: () => budget.bytesHeld,
@@ -390,7 +462,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     for (const server of new Set([grpcListener, grpcServer, httpListener, httpServer]))
       server.close();
     metricsServer?.close();
+    tls?.close();
     await db.close();
+    disposeImages();
     throw e;
   }
 }
