@@ -192,7 +192,9 @@ describe('two servers on one database', () => {
   const clients: TestClient<IncomesMethods>[] = [];
   beforeAll(async () => {
     const dbPath = await sharedLocation();
-    const options = { dbPath, grpcPort: 0, httpPort: 0, log: () => {} };
+    // One media folder for both, as processes on one database share it; not the checkout's own.
+    const mediaDir = join(dir, `${randomUUID()}-media`);
+    const options = { dbPath, mediaDir, grpcPort: 0, httpPort: 0, log: () => {} };
     servers = [await startServer(options)];
     servers.push(await startServer({ ...options, demo: false }));
     for (const s of servers) {
