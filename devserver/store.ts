@@ -233,17 +233,29 @@ export class Store {
     });
   }
 
-  /** The new photo's id, or undefined when the item is not the organisation's. */
+  /**
+   * The new photo's id, or undefined when the item is not the organisation's. A photo whose
+   * bytes equal one the item has already is that photo: a client that lost the answer and
+   * sends it again gets the same id, and the item no second copy.
+   */
   async addPhoto(orgSeq: number, itemId: string, photo: NewPhoto): Promise<string | undefined> {
     if (impossible(itemId)) return undefined;
     return this.db.transaction(async (tx) => {
-      // Held until the photo is in, so that a deletion of the item waits for it or wins.
-      const seq = await itemSeq(tx, orgSeq, itemId, 'SHARE');
+      // Held until the photo is in: a deletion of the item waits for it or wins, and a
+      // second upload of the same photo waits and then finds it.
+      const seq = await itemSeq(tx, orgSeq, itemId, 'UPDATE');
       if (seq === undefined) return undefined;
+      const data = buffer(photo.data);
+      // The length first, so that only photos of the same size are compared byte for byte.
+      const same = await tx.get<{ id: string }>(
+        'SELECT id FROM photos WHERE item_seq = ? AND length(data) = ? AND data = ? ORDER BY seq LIMIT 1',
+        [seq, data.length, data],
+      );
+      if (same) return same.id;
       const id = randomUUID();
       await tx.run(
         'INSERT INTO photos (id, item_seq, content_type, data, preview_type, preview) VALUES (?, ?, ?, ?, ?, ?)',
-        [id, seq, photo.contentType, buffer(photo.data), photo.previewType, buffer(photo.preview)],
+        [id, seq, photo.contentType, data, photo.previewType, buffer(photo.preview)],
       );
       return id;
     });
