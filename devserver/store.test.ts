@@ -245,7 +245,7 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.addPhoto(orgA, item, photo(Buffer.from(bytes)))).toBe(first);
     // Same length, one byte apart; a prefix; the same bytes for another item.
     const changed = Buffer.from(bytes);
-    changed[changed.length - 1] ^= 1;
+    changed.writeUInt8(changed.readUInt8(changed.length - 1) ^ 1, changed.length - 1);
     const apart = await store.addPhoto(orgA, item, photo(changed));
     const prefix = await store.addPhoto(orgA, item, photo(bytes.subarray(0, 1000)));
     const elsewhere = await store.addPhoto(orgA, other, photo(bytes));
