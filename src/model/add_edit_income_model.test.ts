@@ -501,7 +501,8 @@ describe('photo', () => {
     const { id: incomeId, model } = await serverIncome();
     const item = await serverItem(incomeId);
     model.editArticle(item);
-    const camera = installFakeCamera(await smallJpeg());
+    // Two pictures: the server keeps a picture sent again as the one it has.
+    const camera = installFakeCamera(await smallJpeg(), await smallJpeg(48, 64));
 
     await Promise.all([model.photo(), model.photo()]);
     expect(camera.sessions).toBe(1);

@@ -12,7 +12,7 @@ import {
   type IncomeInfo,
   type Item,
 } from '../generated/Incomes_pb';
-import { camera } from '../platform';
+import { camera, type PictureSource } from '../platform';
 import { errorText } from '../server/grpc_error';
 import { addItem, addPhoto, createIncome, editIncome, editItem, getItem } from '../server/incomes';
 import { setText, textController, type TextController } from '../text_controller';
@@ -199,29 +199,63 @@ export class AddEditIncomeModel {
     });
   }
 
-  /** Takes a photo of `article` and uploads it; a cancelled camera changes nothing. */
+  /**
+   * Takes a photo of `article` (in a browser, several chosen files) and uploads it; a
+   * cancelled camera changes nothing.
+   */
   photo(): Promise<void> {
     return this.announced('photo', undefined, async () => {
       const article = this.article;
       if (!article) return;
+      let pictures: PictureSource[];
       try {
         // Should the system end the app while the camera is in front, the next sign-in
         // uploads the picture to this item.
         await rememberCameraTarget({ incomeId: this.incomeId, itemId: article.id });
-        const shot = await camera()
-          .takePhoto()
+        pictures = await camera()
+          .takePhotos()
           .finally(() => forgetCameraTarget());
-        if (shot === 'cancelled') return;
-        await this.sendPhoto(article.id, shot);
-        this.photosAdded++;
-        this.changed();
-        const item = await getItem(article.id);
-        // Another item may have been opened meanwhile; it must not turn into this one.
-        if (this.article?.id === article.id) this.article = item;
       } catch (e) {
         showErrorNotification('Ошибка photo', errorText(e));
+        return;
+      }
+      await this.uploadInTurn(article, pictures);
+    });
+  }
+
+  /** Files dropped on the photos of `article`: uploaded as `photo` uploads what it takes. */
+  dropPhotos(files: readonly Blob[]): Promise<void> {
+    const article = this.article;
+    if (!article) return Promise.resolve();
+    return this.uploadInTurn(article, camera().droppedPictures(files));
+  }
+
+  // Uploads follow one another, also those of a drop during an upload.
+  private uploads: Promise<void> = Promise.resolve();
+
+  /**
+   * Uploads the pictures one after another, each with an `addPhoto` and its progress of its
+   * own, and fetches the item after each, so that its tile shows; a failure of one is shown
+   * and the next goes on.
+   */
+  private uploadInTurn(article: Item, pictures: readonly PictureSource[]): Promise<void> {
+    const turn = this.uploads.then(async () => {
+      for (const picture of pictures) {
+        try {
+          await this.sendPhoto(article.id, await picture());
+          this.photosAdded++;
+          this.changed();
+          const item = await getItem(article.id);
+          // Another item may have been opened meanwhile; it must not turn into this one.
+          if (this.article?.id === article.id) this.article = item;
+        } catch (e) {
+          showErrorNotification('Ошибка photo', errorText(e));
+        }
+        this.changed();
       }
     });
+    this.uploads = turn;
+    return turn;
   }
 
   /** `addPhoto` with its progress announced; 100 % means that the whole request has gone out. */

@@ -11,7 +11,7 @@ import {
 } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { CameraError, type Camera, type CameraShot } from './camera.types';
+import { CameraError, oneShot, type Camera, type CameraShot } from './camera.types';
 import { MAX_PHOTO_SIDE } from './camera_fit';
 
 export { CameraError, type Camera, type CameraShot } from './camera.types';
@@ -95,4 +95,10 @@ function deleteQuietly(file: File): void {
   }
 }
 
-export const camera = { takePhoto, pendingShot } satisfies Camera;
+// The system camera gives one photo at a time, and a phone has nothing to drop files on.
+export const camera = {
+  takePhoto,
+  takePhotos: () => oneShot(takePhoto),
+  droppedPictures: () => [],
+  pendingShot,
+} satisfies Camera;

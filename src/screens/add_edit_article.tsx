@@ -129,6 +129,8 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
     if (await run(() => model.photo(), { alone: 'photo' })) void init();
   };
 
+  const dropPhotos = (files: File[]) => void run(() => model.dropPhotos(files));
+
   const choose = (certificate: CertificateInfo) =>
     model.update((m) => {
       m.certificateId = certificate.id;
@@ -214,6 +216,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         open: () => openPhotos(article),
         remove: (photo) => deletePhoto(article, photo),
         upload: model.uploadProgress?.itemId === article.id ? model.uploadProgress.percent : null,
+        drop: dropPhotos,
       })}
     </View>
   );

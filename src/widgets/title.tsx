@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { colors, font16 } from '../theme';
 import { closeUnlessDoubleTap } from '../feedback/double_tap';
+import { useEscape } from '../feedback/keyboard_focus';
 import { Icon } from './icons';
 
 export interface TitleOptions {
@@ -14,6 +15,8 @@ export interface TitleOptions {
   onBack?: () => void;
   /** A control at the right end of the bar. */
   action?: ReactNode;
+  /** Escape works as the arrow (with a keyboard: a viewer, which has nothing to lose). */
+  escape?: boolean;
 }
 
 /**
@@ -25,13 +28,20 @@ export function title(text: string, options: TitleOptions = {}): ReactElement {
   return <TitleBar text={text} {...options} />;
 }
 
-function TitleBar({ text, showBack = true, onBack, action }: { text: string } & TitleOptions) {
+function TitleBar({
+  text,
+  showBack = true,
+  onBack,
+  action,
+  escape = false,
+}: { text: string } & TitleOptions) {
   // Read from the contexts rather than the throwing hooks, so a bar shown
   // outside a navigator or a safe-area provider simply has no arrow or inset.
   const navigation = useContext(NavigationContext);
   const statusBar = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const back =
     onBack ?? (showBack && navigation?.canGoBack() === true ? () => navigation.goBack() : null);
+  useEscape(() => back?.(), escape && back !== null);
   return (
     <View
       style={[styles.bar, { height: statusBar + 50, paddingTop: statusBar }]}

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 
 import { installPlatform, installedPlatform, type Camera, type CameraShot } from '..';
+import { oneShot } from '../camera.types';
 
 export interface FakeCamera extends Camera {
   /** Camera sessions opened so far. */
@@ -31,6 +32,11 @@ export function installFakeCamera(...shots: (CameraShot | Error)[]): FakeCamera 
       if (kept instanceof Error) throw kept;
       return kept;
     },
+    // One shot per session, as the phone's camera gives.
+    takePhotos: () => oneShot(() => fake.takePhoto()),
+    // Dropped files are taken as they are, already pictures.
+    droppedPictures: (files) =>
+      files.map((file) => async () => new Uint8Array(await file.arrayBuffer())),
     async takePhoto() {
       sessions++;
       const shot = fake.shots.length > 1 ? fake.shots.shift() : fake.shots[0];
