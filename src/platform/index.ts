@@ -10,12 +10,7 @@ import type { PlatformInfoSource } from './app_info.types';
 import type { Camera } from './camera.types';
 import type { SecureStore } from './secure_store.types';
 
-export {
-  CameraError,
-  type Camera,
-  type CameraShot,
-  type PictureSource,
-} from './camera.types';
+export { CameraError, type Camera, type CameraShot, type PictureSource } from './camera.types';
 export type { DeviceReport, PackageInfo, PlatformInfoSource } from './app_info.types';
 export type { SecureStore } from './secure_store.types';
 export type { ImageCache } from './image_cache.types';
