@@ -20,6 +20,8 @@ import { toInt } from '../utils';
 import { forgetCameraTarget, rememberCameraTarget } from './pending_photo';
 import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
 
+export type { PictureSource } from '../platform';
+
 type Exclusive = 'save' | 'saveArticle' | 'photo';
 
 export class AddEditIncomeModel {
@@ -199,63 +201,75 @@ export class AddEditIncomeModel {
     });
   }
 
-  /**
-   * Takes a photo of `article` (in a browser, several chosen files) and uploads it; a
-   * cancelled camera changes nothing.
-   */
+  /** Takes a photo of `article` and uploads it; a cancelled camera changes nothing. */
   photo(): Promise<void> {
     return this.announced('photo', undefined, async () => {
       const article = this.article;
       if (!article) return;
-      let pictures: PictureSource[];
+      let shot: Uint8Array;
       try {
         // Should the system end the app while the camera is in front, the next sign-in
         // uploads the picture to this item.
         await rememberCameraTarget({ incomeId: this.incomeId, itemId: article.id });
-        pictures = await camera()
-          .takePhotos()
+        const taken = await camera()
+          .takePhoto()
           .finally(() => forgetCameraTarget());
+        if (taken === 'cancelled') return;
+        shot = taken;
       } catch (e) {
         showErrorNotification('Ошибка photo', errorText(e));
         return;
       }
-      await this.uploadInTurn(article, pictures);
+      await this.uploadPicture(article.id, async () => shot);
     });
   }
-
-  /** Files dropped on the photos of `article`: uploaded as `photo` uploads what it takes. */
-  dropPhotos(files: readonly Blob[]): Promise<void> {
-    const article = this.article;
-    if (!article) return Promise.resolve();
-    return this.uploadInTurn(article, camera().droppedPictures(files));
-  }
-
-  // Uploads follow one another, also those of a drop during an upload.
-  private uploads: Promise<void> = Promise.resolve();
 
   /**
-   * Uploads the pictures one after another, each with an `addPhoto` and its progress of its
-   * own, and fetches the item after each, so that its tile shows; a failure of one is shown
-   * and the next goes on.
+   * The pictures for `article` given at one go: the camera's photo, or in a browser every
+   * file chosen; none when the camera was left without one. A screen uploads each with
+   * `uploadPicture`.
    */
-  private uploadInTurn(article: Item, pictures: readonly PictureSource[]): Promise<void> {
-    const turn = this.uploads.then(async () => {
-      for (const picture of pictures) {
-        try {
-          await this.sendPhoto(article.id, await picture());
-          this.photosAdded++;
-          this.changed();
-          const item = await getItem(article.id);
-          // Another item may have been opened meanwhile; it must not turn into this one.
-          if (this.article?.id === article.id) this.article = item;
-        } catch (e) {
-          showErrorNotification('Ошибка photo', errorText(e));
-        }
-        this.changed();
+  choosePhotos(): Promise<PictureSource[]> {
+    return this.announced('photo', [], async () => {
+      const article = this.article;
+      if (!article) return [];
+      try {
+        // As `photo`: a picture taken while the system ends the app still finds its item.
+        await rememberCameraTarget({ incomeId: this.incomeId, itemId: article.id });
+        return await camera()
+          .takePhotos()
+          .finally(() => forgetCameraTarget());
+      } catch (e) {
+        showErrorNotification('Ошибка photo', errorText(e));
+        return [];
       }
     });
-    this.uploads = turn;
-    return turn;
+  }
+
+  /** Files dropped on the item's photos (a desktop browser), as pictures to upload. */
+  droppedPictures(files: readonly Blob[]): PictureSource[] {
+    return camera().droppedPictures(files);
+  }
+
+  /**
+   * Uploads one picture to the item `itemId`, its progress announced, then fetches the item
+   * again; false when that failed, which is shown.
+   */
+  async uploadPicture(itemId: string, picture: PictureSource): Promise<boolean> {
+    try {
+      await this.sendPhoto(itemId, await picture());
+      this.photosAdded++;
+      this.changed();
+      const item = await getItem(itemId);
+      // Another item may have been opened meanwhile; it must not turn into this one.
+      if (this.article?.id === itemId) this.article = item;
+      return true;
+    } catch (e) {
+      showErrorNotification('Ошибка photo', errorText(e));
+      return false;
+    } finally {
+      this.changed();
+    }
   }
 
   /** `addPhoto` with its progress announced; 100 % means that the whole request has gone out. */

@@ -26,6 +26,7 @@ import { setAuthorization } from '../server/session';
 import { getCertificates } from '../server/certificates';
 import { getItem, incomeList } from '../server/incomes';
 import { colors } from '../theme';
+import { FileDrop, type FileDropProps } from '../widgets/file_drop';
 import { startAppServer, type AppServer } from './testkit/app_server';
 import {
   endAppTest,
@@ -803,18 +804,15 @@ describe('the photos', () => {
     await act(() => calls.answered());
     const dropped = [await smallJpeg(50, 40), new TextEncoder().encode('не фотография')];
     dropped.push(await smallJpeg(40, 50));
-    // Node's own Blob: the files of a drop as the browser hands them over.
-    const files = dropped.map((bytes) => new NodeBlob([bytes]) as unknown as Blob);
-    let drop!: Promise<void>;
-    act(() => {
-      drop = model.dropPhotos(files);
-    });
+    // Node's own Blob: the files of a drop as the browser hands them over to the area.
+    const files = dropped.map((bytes) => new NodeBlob([bytes]) as unknown as File);
+    act(() => (screen.UNSAFE_getByType(FileDrop).props as FileDropProps).onFiles(files));
     await act(() => calls.answered());
     expect(callsSince(mark)).toEqual(['AddPhoto']);
 
     calls.release();
-    await act(() => drop);
     await until(() => expect(tiles()).toHaveLength(3));
+    await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(callsSince(mark).filter((method) => method !== 'GetCertificates')).toEqual([
       ...['AddPhoto', 'GetItem', 'AddPhoto', 'GetItem'],
       ...['AddPhoto', 'AddPhoto', 'GetItem'],

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { showConfirmDialog } from '../feedback';
 import type { CertificateInfo } from '../generated/Certificates_pb';
 import type { ImageObject, Item } from '../generated/Incomes_pb';
+import type { PictureSource } from '../model/add_edit_income_model';
 import { getCertificates } from '../server/certificates';
 import { errorText } from '../server/grpc_error';
 import * as incomes from '../server/incomes';
@@ -12,6 +13,7 @@ import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { cert } from './article/certificate_rows';
 import { photosArea } from './article/photos_area';
+import { usePhotoUploads } from './article/photo_uploads';
 import { plusMinus } from './article/plus_minus';
 import { useCertificateInfo } from './frame/cached_lists';
 import { useBorrowedEditModel } from './frame/edit_models';
@@ -125,11 +127,26 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
     });
   };
 
-  const addPhotos = async () => {
-    if (await run(() => model.photo(), { alone: 'photo' })) void init();
+  const uploads = usePhotoUploads(model);
+  const upload = (itemId: string) => (picture: PictureSource) =>
+    run(() => model.uploadPicture(itemId, picture));
+
+  // The camera's photo, or in a browser every file chosen, each uploaded in turn.
+  const addPhotos = async (article: Item) => {
+    let pictures: PictureSource[] = [];
+    const chosen = await run(
+      async () => {
+        pictures = await model.choosePhotos();
+      },
+      { alone: 'photo' },
+    );
+    if (!chosen) return;
+    await uploads(pictures, upload(article.id));
+    void init();
   };
 
-  const dropPhotos = (files: File[]) => void run(() => model.dropPhotos(files));
+  const dropPhotos = (article: Item, files: File[]) =>
+    void uploads(model.droppedPictures(files), upload(article.id));
 
   const choose = (certificate: CertificateInfo) =>
     model.update((m) => {
@@ -216,7 +233,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         open: () => openPhotos(article),
         remove: (photo) => deletePhoto(article, photo),
         upload: model.uploadProgress?.itemId === article.id ? model.uploadProgress.percent : null,
-        drop: dropPhotos,
+        drop: (files) => dropPhotos(article, files),
       })}
     </View>
   );
@@ -231,7 +248,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
       onBack={back}
       button={
         viewMode
-          ? buttonBig('Добавить фотографии', () => void addPhotos(), font16W)
+          ? buttonBig('Добавить фотографии', () => void addPhotos(article), font16W)
           : buttonBig('Сохранить', () => void save(), font16W, {
               enable: model.isEnableArticleSave(),
             })
