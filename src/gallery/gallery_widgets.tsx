@@ -9,7 +9,7 @@ import { EditMultiline } from '../widgets/edit_multiline';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { Icon } from '../widgets/icons';
 import { textController } from '../text_controller';
-import { title } from '../widgets/title';
+import { TitleBar } from '../widgets/title';
 
 /** The form controls on show, each wired the way the screens use it. */
 export function WidgetGallery() {
@@ -35,7 +35,7 @@ export function WidgetGallery() {
 
   return (
     <View style={styles.gallery}>
-      {title('Поступления')}
+      <TitleBar text="Поступления" />
       <EditNumberAndText controller={login} label="Логин" onChanged={redraw} />
       <EditNumberAndText
         controller={password}

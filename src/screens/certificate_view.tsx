@@ -8,7 +8,7 @@ import { getCertificate } from '../server/certificates';
 import { colors } from '../theme';
 import { pagination } from '../widgets/page_marks';
 import { PagedView, usePageListener } from '../widgets/paged_view';
-import { title } from '../widgets/title';
+import { TitleBar } from '../widgets/title';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import type { ScreenProps } from './routes';
 
@@ -30,7 +30,7 @@ export function CertificateView({ route }: ScreenProps<'CertificateView'>) {
   return (
     <View style={styles.page}>
       {/* First, so that its arrow is the first Tab stop; drawn above the pages. */}
-      {title('Сертификат', { escape: true })}
+      <TitleBar text="Сертификат" escape />
       {certificate && <PagedView urls={certificate.photoUrl} onPosition={listener} />}
       <BusyIndicator visible={busy} />
       {certificate &&

@@ -5,7 +5,7 @@ import { useFocusReturn } from '../feedback/keyboard_focus';
 import { colors } from '../theme';
 import { pagination } from '../widgets/page_marks';
 import { PagedView, usePageListener } from '../widgets/paged_view';
-import { title } from '../widgets/title';
+import { TitleBar } from '../widgets/title';
 import type { ScreenProps } from './routes';
 
 /** An item's photos, one page per screen from the first, with page marks that follow the swipe. */
@@ -20,7 +20,7 @@ export function ImageView({ route }: ScreenProps<'ImageView'>) {
   return (
     <View style={styles.page}>
       {/* First, so that its arrow is the first Tab stop; drawn above the pages. */}
-      {title('Фотографии', { escape: true })}
+      <TitleBar text="Фотографии" escape />
       <PagedView urls={urls} onPosition={listener} />
       {pagination(urls.length, marks.currentPage, { durationMs: 300 })}
     </View>

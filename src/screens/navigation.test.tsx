@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Pressable, Text, View } from 'react-native';
 
-import { title } from '../widgets/title';
+import { TitleBar } from '../widgets/title';
 import { openAndWait, replaceStack } from './navigation';
 import type { RootStackParamList, ScreenProps } from './routes';
 
@@ -24,7 +24,7 @@ function Opener({ navigation }: ScreenProps<'Main'>) {
   const open = () => void openAndWait(navigation, 'AddEditIncome', {}).then(() => closed++);
   return (
     <View>
-      {title('Поступления')}
+      <TitleBar text="Поступления" />
       {button('Открыть', open)}
     </View>
   );
@@ -33,7 +33,7 @@ function Opener({ navigation }: ScreenProps<'Main'>) {
 function Opened({ navigation }: ScreenProps<'AddEditIncome'>) {
   return (
     <View>
-      {title('Добавить поступление')}
+      <TitleBar text="Добавить поступление" />
       {button('Ещё страница', () => navigation.push('ImageView', { urls: [] }))}
       {button('Заменить всё', () => replaceStack(navigation, 'Login'))}
     </View>
@@ -41,11 +41,19 @@ function Opened({ navigation }: ScreenProps<'AddEditIncome'>) {
 }
 
 function Top() {
-  return <View>{title('Фотографии')}</View>;
+  return (
+    <View>
+      <TitleBar text="Фотографии" />
+    </View>
+  );
 }
 
 function Login() {
-  return <View>{title('Вход')}</View>;
+  return (
+    <View>
+      <TitleBar text="Вход" />
+    </View>
+  );
 }
 
 async function showOpenedPage() {

@@ -7,7 +7,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { title } from './title';
+import { TitleBar } from './title';
 
 type Routes = { First: undefined; Second: { showBack?: boolean } };
 const Stack = createNativeStackNavigator<Routes>();
@@ -16,7 +16,7 @@ function First() {
   const navigation = useNavigation<NativeStackNavigationProp<Routes>>();
   return (
     <View>
-      {title('Поступления')}
+      <TitleBar text="Поступления" />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Открыть"
@@ -33,9 +33,7 @@ function First() {
 
 function Second({ route }: { route: { params: { showBack?: boolean } } }) {
   const { showBack } = route.params;
-  return (
-    <View>{showBack === undefined ? title('Сертификат') : title('Сертификат', { showBack })}</View>
-  );
+  return <View>{<TitleBar text="Сертификат" showBack={showBack} />}</View>;
 }
 
 const metrics = {
@@ -92,7 +90,7 @@ test('the white bar reaches behind the status bar: inset plus 50', () => {
 });
 
 test('outside a navigator the bar has no arrow and no inset', () => {
-  render(title('Фотографии'));
+  render(<TitleBar text="Фотографии" />);
   expect(back()).toBeNull();
   expect(StyleSheet.flatten(screen.getByTestId('title-bar').props.style)).toMatchObject({
     height: 50,

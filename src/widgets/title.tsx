@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, type ReactElement, type ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -24,11 +24,7 @@ export interface TitleOptions {
  * back to. Every back arrow of the app is this bar's, so that each goes through the one
  * guard against a double tap.
  */
-export function title(text: string, options: TitleOptions = {}): ReactElement {
-  return <TitleBar text={text} {...options} />;
-}
-
-function TitleBar({
+export function TitleBar({
   text,
   showBack = true,
   onBack,

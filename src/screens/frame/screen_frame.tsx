@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyIndicator, KeyboardDismiss } from '../../feedback';
 import { colors } from '../../theme';
 import { refreshControl } from '../../widgets/refresh_control';
-import { title } from '../../widgets/title';
+import { TitleBar } from '../../widgets/title';
 import { useKeyboardHeight } from './keyboard_height';
 
 /** The frame's distances, in logical pixels. */
@@ -51,7 +51,7 @@ export function ScreenFrame({
     <KeyboardDismiss style={styles.page}>
       {/* First, so that its back arrow is the first stop of the Tab key; drawn above the body. */}
       <View style={styles.titleBar}>
-        {title(text, { showBack: false, onBack, action: titleAction })}
+        <TitleBar text={text} showBack={false} onBack={onBack} action={titleAction} />
       </View>
       {children}
       <View
