@@ -12,7 +12,7 @@ import { colors, font16, font16W } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { cert } from './article/certificate_rows';
-import { photosArea } from './article/photos_area';
+import { PhotosArea } from './article/photos_area';
 import { usePhotoUploads } from './article/photo_uploads';
 import { plusMinus } from './article/plus_minus';
 import { useCertificateInfo } from './frame/cached_lists';
@@ -227,14 +227,14 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
       <Text style={[styles.label, styles.labelAbove]}>Сертификат:</Text>
       <Text style={styles.value}>{article.certificateName}</Text>
       {separator(styles.beforePhotos)}
-      {photosArea({
-        photos: article.photos,
-        width,
-        open: () => openPhotos(article),
-        remove: (photo) => deletePhoto(article, photo),
-        upload: model.uploadProgress?.itemId === article.id ? model.uploadProgress.percent : null,
-        drop: (files) => dropPhotos(article, files),
-      })}
+      <PhotosArea
+        photos={article.photos}
+        width={width}
+        open={() => openPhotos(article)}
+        remove={(photo) => deletePhoto(article, photo)}
+        upload={model.uploadProgress?.itemId === article.id ? model.uploadProgress.percent : null}
+        drop={(files) => dropPhotos(article, files)}
+      />
     </View>
   );
 

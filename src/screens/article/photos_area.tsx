@@ -26,21 +26,21 @@ export interface PhotosAreaProps {
  * while a photo is being sent, its progress in a line above them. The tiles stay as they
  * are meanwhile: a preview opens the viewer and a delete icon deletes, also during an upload.
  */
-export function photosArea(props: PhotosAreaProps) {
+export function PhotosArea(props: PhotosAreaProps) {
   const { upload, drop } = props;
   const uploading = upload !== undefined && upload !== null;
   const content = (
     <>
-      {uploading && uploadProgress(upload)}
+      {uploading && <UploadProgress percent={upload} />}
       {/* No "none added" under a photo that is being added. */}
-      {(!uploading || props.photos.length > 0) && photoTiles(props)}
+      {(!uploading || props.photos.length > 0) && <PhotoTiles {...props} />}
     </>
   );
   return drop ? <FileDrop onFiles={drop}>{content}</FileDrop> : <View>{content}</View>;
 }
 
 /** A bar that fills as the photo goes out, with the share in words. */
-function uploadProgress(percent: number) {
+function UploadProgress({ percent }: { percent: number }) {
   const text = `Загрузка ${percent} %`;
   return (
     <View
@@ -58,7 +58,7 @@ function uploadProgress(percent: number) {
   );
 }
 
-function photoTiles({ photos, width, open, remove }: PhotosAreaProps) {
+function PhotoTiles({ photos, width, open, remove }: PhotosAreaProps) {
   if (photos.length === 0) {
     return (
       <View style={styles.empty}>
@@ -68,22 +68,33 @@ function photoTiles({ photos, width, open, remove }: PhotosAreaProps) {
   }
   return (
     <View style={styles.tiles}>
-      {photos.map((photo, index) => image(photo, index, width, open, remove))}
+      {photos.map((photo, index) => (
+        <PhotoTile
+          key={photo.id}
+          photo={photo}
+          index={index}
+          width={width}
+          open={open}
+          remove={remove}
+        />
+      ))}
     </View>
   );
 }
 
 /** One tile: the preview inset from the top and right, the delete icon over its corner. */
-function image(
-  photo: ImageObject,
-  index: number,
-  width: number,
-  open: () => void,
-  remove: (photo: ImageObject) => void,
-) {
+interface PhotoTileProps {
+  photo: ImageObject;
+  index: number;
+  width: number;
+  open: () => void;
+  remove: (photo: ImageObject) => void;
+}
+
+function PhotoTile({ photo, index, width, open, remove }: PhotoTileProps) {
   const side = width * 0.3;
   return (
-    <View key={photo.id} style={[styles.tile, { width: side, height: side }]} testID="photo-tile">
+    <View style={[styles.tile, { width: side, height: side }]} testID="photo-tile">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Фотография ${index + 1}`}
