@@ -811,7 +811,10 @@ describe('the photos', () => {
     expect(callsSince(mark)).toEqual(['AddPhoto']);
 
     calls.release();
-    await until(() => expect(tiles()).toHaveLength(3));
+    // Counted without a matcher: a failed one would print every tile's element at each try.
+    await until(() => {
+      if (tiles().length !== 3) throw new Error(`${tiles().length} tiles`);
+    });
     await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(callsSince(mark).filter((method) => method !== 'GetCertificates')).toEqual([
       ...['AddPhoto', 'GetItem', 'AddPhoto', 'GetItem'],
