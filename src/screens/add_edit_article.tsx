@@ -128,7 +128,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
   };
 
   const uploads = usePhotoUploads(model);
-  const upload = (itemId: string) => (picture: PictureSource) =>
+  const sendTo = (itemId: string) => (picture: PictureSource) =>
     run(() => model.uploadPicture(itemId, picture));
 
   // The camera's photo, or in a browser every file chosen, each uploaded in turn.
@@ -141,12 +141,12 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
       { alone: 'photo' },
     );
     if (!chosen) return;
-    await uploads(pictures, upload(article.id));
+    await uploads(pictures, sendTo(article.id));
     void init();
   };
 
   const dropPhotos = (article: Item, files: File[]) =>
-    void uploads(model.droppedPictures(files), upload(article.id));
+    void uploads(model.droppedPictures(files), sendTo(article.id));
 
   const choose = (certificate: CertificateInfo) =>
     model.update((m) => {
