@@ -197,11 +197,11 @@ async function certificateRefused(): Promise<Page> {
   return page;
 }
 
-test('a notice over the back arrow: a tap takes it away at once, the next tap reaches the arrow', async () => {
+test("a notice over the back arrow: a tap on it does nothing, the browser's back still closes the page", async () => {
   const page = await certificateRefused();
   const box = (await page.getByRole('button', { name: 'Назад' }).boundingBox())!;
   const arrow = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  // Arrived: it lies over the arrow and would take the arrow's tap.
+  // Arrived: it lies over the arrow.
   await page.waitForFunction((at) => {
     const notice = document.querySelector('[data-testid="error-notification"]');
     return (
@@ -210,14 +210,21 @@ test('a notice over the back arrow: a tap takes it away at once, the next tap re
       notice.contains(document.elementFromPoint(at.x, at.y))
     );
   }, arrow);
+  // Its backdrop: a Gaussian blur of sigma 7, nothing added.
+  expect(
+    await page.getByTestId('notice-blur').evaluate((blur) => getComputedStyle(blur).backdropFilter),
+  ).toBe('blur(7px)');
   const tops = await noticeTopsUntilGone(page);
   await page.touchscreen.tap(arrow.x, arrow.y);
-  // Gone from where it stood: it never slid out.
-  expect(Math.min(...(await tops()))).toBeGreaterThan(-1);
+  await page.touchscreen.tap(arrow.x + 100, arrow.y);
+  // Still there, and the tap reached nothing under it.
+  expect(await page.getByTestId('error-notification').count()).toBe(1);
   expect(await page.getByRole('heading', { name: 'Сертификат' }).count()).toBe(1);
 
-  await page.touchscreen.tap(arrow.x, arrow.y);
+  await page.goBack();
   await page.getByRole('button', { name: 'Открыть сертификат' }).waitFor();
+  // It went its own way: it slid out.
+  expect(Math.min(...(await tops()))).toBeLessThan(-1);
 });
 
 test('the upward swipe on a notice is refused while it slides in, and takes it away once arrived', async () => {

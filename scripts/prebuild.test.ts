@@ -1,6 +1,8 @@
 // What `expo prebuild` makes of app.json and its plugins for Android, run for real (offline)
 // in a copy of the project: the manifest's permissions and backup rules, the light theme and
-// the Russian locale. A plugin or package that brings a permission back shows up here.
+// the Russian locale, the configuration changes the activity handles, the cleartext hosts, and
+// the release build's signing and minifying. A plugin or package that brings a permission back
+// shows up here.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,19 @@ import { dirname, join, resolve } from 'node:path';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
 const { addLocale } = require('../plugins/russian_locale.js') as {
   addLocale: (source: string) => string;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+const { withHandled } = require('../plugins/config_changes.js') as {
+  withHandled: (configChanges: string | undefined) => string;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+const { addReleaseSigning } = require('../plugins/release_build.js') as {
+  addReleaseSigning: (gradle: string) => string;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+const cleartext = require('../modules/tallyvane_grpc/app.plugin.js') as {
+  cleartextHosts: (config: { extra?: Record<string, unknown> }) => string[];
+  releaseConfig: (hosts: string[]) => string;
 };
 
 const root = resolve(__dirname, '..');
@@ -90,5 +105,113 @@ describe('the Android project that prebuild generates', () => {
     );
     // A prebuild over the existing project applies the plugin again.
     expect(addLocale(main)).toBe(main);
+  });
+});
+
+/** The attributes of the manifest's element that starts with `open`. */
+function element(manifest: string, open: RegExp): string {
+  const found = open.exec(manifest);
+  if (!found) throw new Error(`no ${open} in the manifest`);
+  return found[0];
+}
+
+describe('settings changes, cleartext hosts and the release build', () => {
+  test('the activity handles font size, display size and language changes itself', () => {
+    const activity = element(
+      read('app/src/main/AndroidManifest.xml'),
+      /<activity\s[^>]*android:name="\.MainActivity"[^>]*>/,
+    );
+    const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split('|') ?? [];
+    // Expo's own ones stay.
+    for (const change of ['orientation', 'screenSize', 'uiMode', 'keyboardHidden']) {
+      expect(changes).toContain(change);
+    }
+    for (const change of ['fontScale', 'density', 'locale', 'layoutDirection']) {
+      expect(changes).toContain(change);
+    }
+    expect(new Set(changes).size).toBe(changes.length);
+    expect(withHandled(changes.join('|'))).toBe(changes.join('|'));
+  });
+
+  test('release builds allow cleartext to the configured server host only; debug builds to all', () => {
+    const release = read('app/src/main/res/xml/network_security_config.xml');
+    expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...release.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual([
+      '10.0.2.2',
+    ]);
+    for (const debug of ['debug', 'debugOptimized']) {
+      expect(read(`app/src/${debug}/res/xml/network_security_config.xml`)).toContain(
+        '<base-config cleartextTrafficPermitted="true" />',
+      );
+    }
+  });
+
+  test.each<[string, Record<string, unknown>, string[] | RegExp]>([
+    ['no image host: the server host alone', { serverHost: 'srv.local' }, ['srv.local']],
+    ['the same image host', { serverHost: 'srv.local', imageHost: 'srv.local' }, ['srv.local']],
+    [
+      'an image host of its own: both',
+      { serverHost: '192.168.1.20', imageHost: 'images.example' },
+      ['192.168.1.20', 'images.example'],
+    ],
+    ['an image URL instead of a host', { serverHost: 'srv', imageHost: 'http://x/' }, /imageHost/],
+    ['no server host', { imageHost: 'images.example' }, /serverHost/],
+  ])('cleartext hosts, %s', (_, extra, expected) => {
+    if (expected instanceof RegExp) {
+      expect(() => cleartext.cleartextHosts({ extra })).toThrow(expected);
+      return;
+    }
+    const xml = cleartext.releaseConfig(cleartext.cleartextHosts({ extra }));
+    expect(
+      [...xml.matchAll(/<domain includeSubdomains="false">([^<]*)<\/domain>/g)].map((m) => m[1]),
+    ).toEqual(expected);
+  });
+
+  test('release builds are signed from the upload keystore of the environment or gradle.properties, and minified', () => {
+    const gradle = read('app/build.gradle');
+    const buildTypes = gradle.slice(gradle.indexOf('    buildTypes {'));
+    const release = /\n        release \{\n([^]*?)\n        \}/.exec(buildTypes)?.[1] ?? '';
+    const debug = /\n        debug \{\n([^]*?)\n        \}/.exec(buildTypes)?.[1] ?? '';
+    expect(release).toContain('signingConfig signingConfigs.release');
+    expect(release).not.toContain('signingConfigs.debug');
+    expect(release).toContain('minifyEnabled enableMinifyInReleaseBuilds');
+    expect(debug).toContain('signingConfig signingConfigs.debug');
+    const signing = gradle.slice(
+      gradle.indexOf('    signingConfigs {'),
+      gradle.indexOf('    buildTypes {'),
+    );
+    for (const line of [
+      "storeFile file(tallyvaneReleaseSigning('TALLYVANE_UPLOAD_STORE_FILE'))",
+      "storePassword tallyvaneReleaseSigning('TALLYVANE_UPLOAD_STORE_PASSWORD')",
+      "keyAlias tallyvaneReleaseSigning('TALLYVANE_UPLOAD_KEY_ALIAS')",
+      "keyPassword tallyvaneReleaseSigning('TALLYVANE_UPLOAD_KEY_PASSWORD')",
+    ]) {
+      expect(signing).toContain(line);
+    }
+    // Each value from the environment first, then the Gradle properties.
+    expect(gradle).toContain(
+      'def tallyvaneReleaseSigning = { String name -> System.getenv(name) ?: findProperty(name) }',
+    );
+    // Without a keystore a release build stops rather than taking the debug key.
+    expect(gradle).toMatch(/gradle\.taskGraph\.whenReady[^]*throw new GradleException/);
+    expect(read('gradle.properties')).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    expect(addReleaseSigning(gradle)).toBe(gradle);
+  });
+
+  test('the native module hands R8 its keep rules for grpc-java and OkHttp', () => {
+    const module = join(root, 'modules/tallyvane_grpc/android');
+    expect(readFileSync(join(module, 'build.gradle'), 'utf8')).toMatch(
+      /consumerProguardFiles 'consumer-rules\.pro'/,
+    );
+    const rules = readFileSync(join(module, 'consumer-rules.pro'), 'utf8');
+    for (const rule of [
+      '-keep class * extends io.grpc.ManagedChannelProvider { <init>(); }',
+      '-keep class * extends io.grpc.NameResolverProvider { <init>(); }',
+      '-keep class * extends io.grpc.LoadBalancerProvider { <init>(); }',
+      '-keepclassmembers class io.grpc.okhttp.OkHttpChannelBuilder {',
+      '-dontwarn org.conscrypt.**',
+    ]) {
+      expect(rules).toContain(rule);
+    }
   });
 });

@@ -13,7 +13,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ConfirmDialogHost, NotificationHost } from './feedback';
+import { ConfirmDialogHost, NotificationHost, useDialogShown } from './feedback';
 import { countTouch } from './feedback/double_tap';
 import { AddEditArticle } from './screens/add_edit_article';
 import { AddEditIncome } from './screens/add_edit_income';
@@ -23,6 +23,7 @@ import { ImageView } from './screens/image_view';
 import { LoginScreen } from './screens/login';
 import { MainScreen } from './screens/main_screen';
 import { EditModels, EditModelsProvider } from './screens/frame/edit_models';
+import { keepNavigationState, keptNavigationState } from './screens/frame/kept_pages';
 import { PhoneColumn } from './screens/frame/phone_column';
 import type { RootStackParamList } from './screens/routes';
 import { accentArgb, colors } from './theme';
@@ -69,27 +70,44 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
   const [models] = useState(() => editModels ?? new EditModels());
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useBrowserHistory(navigation);
+  // Drawn again after Android rebuilt the activity: the pages as they were.
+  const [initialState] = useState(keptNavigationState);
+  // accessibilityViewIsModal keeps iOS's screen reader in a dialog; TalkBack (and the browser)
+  // need the pages under it hidden.
+  const dialogShown = useDialogShown();
 
   return (
     <SafeAreaProvider>
       <View style={styles.root} onStartShouldSetResponderCapture={countTouch}>
-        <EditModelsProvider models={models}>
-          <NavigationContainer
-            ref={navigation}
-            theme={appTheme}
-            documentTitle={{ formatter: () => 'Tallyvane' }}
-          >
-            <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Login" component={LoginScreen} layout={column} />
-              <Stack.Screen name="Main" component={MainScreen} layout={column} />
-              <Stack.Screen name="AddEditIncome" component={AddEditIncome} layout={column} />
-              <Stack.Screen name="AddEditArticle" component={AddEditArticle} layout={column} />
-              <Stack.Screen name="CertificateView" component={CertificateView} />
-              <Stack.Screen name="ImageView" component={ImageView} />
-              {GalleryScreen && <Stack.Screen name="Gallery" component={GalleryScreen} />}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </EditModelsProvider>
+        <View
+          style={styles.pages}
+          importantForAccessibility={dialogShown ? 'no-hide-descendants' : 'auto'}
+          testID="app-pages"
+        >
+          <EditModelsProvider models={models}>
+            <NavigationContainer
+              ref={navigation}
+              initialState={initialState}
+              onReady={() => keepNavigationState(navigation.getRootState())}
+              onStateChange={keepNavigationState}
+              theme={appTheme}
+              documentTitle={{ formatter: () => 'Tallyvane' }}
+            >
+              <Stack.Navigator
+                initialRouteName={initialRoute}
+                screenOptions={{ headerShown: false }}
+              >
+                <Stack.Screen name="Login" component={LoginScreen} layout={column} />
+                <Stack.Screen name="Main" component={MainScreen} layout={column} />
+                <Stack.Screen name="AddEditIncome" component={AddEditIncome} layout={column} />
+                <Stack.Screen name="AddEditArticle" component={AddEditArticle} layout={column} />
+                <Stack.Screen name="CertificateView" component={CertificateView} />
+                <Stack.Screen name="ImageView" component={ImageView} />
+                {GalleryScreen && <Stack.Screen name="Gallery" component={GalleryScreen} />}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </EditModelsProvider>
+        </View>
         <ConfirmDialogHost />
         <NotificationHost />
         <StatusBar style="dark" />
@@ -98,4 +116,7 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.white } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  pages: { flex: 1 },
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { font16 } from '../theme';
@@ -47,6 +47,23 @@ export function closeOpenDialog(): boolean {
   if (!current) return false;
   set(null);
   return true;
+}
+
+function subscribe(onChange: () => void): () => void {
+  const listener: Listener = () => onChange();
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Whether a dialog is shown: what lies under it is then hidden from a screen reader. */
+export function useDialogShown(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => current !== null,
+    () => current !== null,
+  );
 }
 
 /** Renders the open confirmation dialog; mount once at the root, below the notifications. */

@@ -69,7 +69,7 @@ describe('notification host', () => {
     ['sliding in', 300],
     ['arrived', 1300],
     ['sliding out', 3500],
-  ])('a tap on the notice while %s removes it at once; the next one takes its place', (_, at) => {
+  ])('a tap on the notice while %s does nothing: it keeps its time', (_, at) => {
     const queue = new NotificationQueue();
     render(
       <SafeAreaProvider initialMetrics={metrics}>
@@ -82,24 +82,12 @@ describe('notification host', () => {
     });
     act(() => jest.advanceTimersByTime(at));
     fireEvent.press(screen.getByText('getCertificate gRPC Error'));
-    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Ошибка'));
+    expect(screen.getByText('getCertificate gRPC Error')).toBeOnTheScreen();
+    // Nor does a screen reader's activation take it away.
+    expect(screen.getByRole('alert').props.accessibilityActions).toBeUndefined();
+    act(() => jest.advanceTimersByTime(4000 - at));
     expect(screen.getByText('второе')).toBeOnTheScreen();
-  });
-
-  test("the screen reader's activation removes it too", () => {
-    const queue = new NotificationQueue();
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <NotificationHost queue={queue} />
-      </SafeAreaProvider>,
-    );
-    act(() => {
-      queue.push('Ошибка', 'getCertificate gRPC Error');
-    });
-    // Called as the platform does: the swipe's responder keeps the test kit's events off it.
-    const alert = screen.getByRole('alert');
-    act(() => alert.props.onAccessibilityAction({ nativeEvent: { actionName: 'activate' } }));
-    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

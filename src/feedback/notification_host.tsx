@@ -1,8 +1,8 @@
-import { BlurView } from 'expo-blur';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NoticeBlur } from './notice_blur';
 import {
   notificationQueue,
   SLIDE_MS,
@@ -50,7 +50,6 @@ function NoticeView({ state, queue }: { state: NoticeState; queue: NotificationQ
       }),
     [queue, notice.id],
   );
-  const close = () => queue.close(notice.id);
 
   return (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { top: insets.top }]}>
@@ -59,18 +58,16 @@ function NoticeView({ state, queue }: { state: NoticeState; queue: NotificationQ
         accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        accessibilityActions={[{ name: 'activate' }]}
-        onAccessibilityAction={close}
         testID="error-notification"
         style={[styles.notice, { transform: [{ translateY: offset }] }]}
       >
-        <BlurView intensity={30} tint="light" style={StyleSheet.absoluteFill} />
-        {/* It lies over the title bar: a tap takes it away at once, in any phase, and is used up
-            by it (no click falls through), so that the next tap reaches the back arrow. */}
-        <Pressable onPress={close} style={styles.content}>
+        <NoticeBlur />
+        {/* A tap on it does nothing, and reaches nothing under it either; the platform's back
+            (and the browser's) still works while it shows. */}
+        <View style={styles.content}>
           <Text style={styles.title}>{notice.title}</Text>
           <Text style={styles.message}>{notice.message}</Text>
-        </Pressable>
+        </View>
       </Animated.View>
     </View>
   );

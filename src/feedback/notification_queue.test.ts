@@ -58,25 +58,6 @@ describe('notification queue', () => {
     expect(q.dismiss(first.id + 1)).toBe(false);
   });
 
-  test.each([
-    ['sliding in', 300, 'b/in'],
-    ['shown', 1300, 'b/in'],
-    ['sliding out', 3500, 'b/in'],
-  ])('a tap removes the notice at once while %s, and the next one starts', (_, at, after) => {
-    const q = new NotificationQueue();
-    const first = q.push('Ошибка', 'a');
-    q.push('Ошибка', 'b');
-    jest.advanceTimersByTime(at);
-    expect(q.close(first.id + 1)).toBe(false);
-    expect(q.close(first.id)).toBe(true);
-    expect(look(q)).toBe(after);
-    // The first notice's timers are gone with it.
-    jest.advanceTimersByTime(999);
-    expect(look(q)).toBe('b/in');
-    jest.advanceTimersByTime(1);
-    expect(look(q)).toBe('b/shown');
-  });
-
   test('a notice raised while another is shown waits for it; none is lost', () => {
     const q = new NotificationQueue();
     const seen: string[] = [];

@@ -55,16 +55,6 @@ export class NotificationQueue {
     return true;
   }
 
-  /**
-   * A tap: removes the notice at once in any phase, so that the next tap reaches what lies
-   * under it (the title bar's back arrow, above all).
-   */
-  close(id: number): boolean {
-    if (this.current?.notice.id !== id) return false;
-    this.finish();
-    return true;
-  }
-
   private startNext(): void {
     const notice = this.waiting.shift();
     if (!notice) return;

@@ -8,18 +8,11 @@ import { notificationQueue } from '../feedback/notification_queue';
 import { IncomeInfoSchema } from '../generated/Incomes_pb';
 import { CameraError } from '../platform';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
-import { until } from '../screens/testkit/app_screen';
 import { startAppServer, type AppServer } from '../screens/testkit/app_server';
 import { setAuthorization } from '../server/session';
 import { getIncomes, getItem } from '../server/incomes';
 import { setText } from '../text_controller';
 import { AddEditIncomeModel } from './add_edit_income_model';
-import {
-  notRecoveredText,
-  recoverPendingPhoto,
-  recoveredText,
-  unknownTargetText,
-} from './pending_photo';
 
 jest.setTimeout(20000);
 
@@ -527,60 +520,6 @@ describe('photo', () => {
     await running;
     expect(model.article).toBe(second);
     expect((await demo.call('GetItem', { itemId: first.id })).item?.photos).toHaveLength(1);
-    expect(notices).toEqual([]);
-  });
-});
-
-describe('a photo the camera kept while the system ended the app', () => {
-  test('while the camera is in front the store holds which item it is for; afterwards nothing', async () => {
-    const { id: incomeId, model } = await serverIncome();
-    const item = await serverItem(incomeId);
-    model.editArticle(item);
-    const camera = installFakeCamera('cancelled');
-    let close!: () => void;
-    camera.gate = new Promise((resolve) => (close = resolve));
-    const photo = model.photo();
-    await until(() => expect(camera.sessions).toBe(1));
-    expect(JSON.parse((await server.store.getItem('cameraTarget'))!)).toEqual({
-      incomeId,
-      itemId: item.id,
-    });
-    close();
-    await photo;
-    expect(await server.store.getItem('cameraTarget')).toBe('');
-  });
-
-  test.each<[string, 'target' | 'none' | 'refused', string[]]>([
-    ['its item known: uploaded to it, and said so', 'target', [`Фотография | ${recoveredText}`]],
-    [
-      'its item unknown: nothing uploaded, and said why',
-      'none',
-      [`Ошибка photo | ${notRecoveredText}${unknownTargetText}`],
-    ],
-    [
-      'the upload refused: said why',
-      'refused',
-      [expect.stringMatching(/^Ошибка photo \| Снимок, .* не добавлен: gRPC Error \(code: 16,/)],
-    ],
-  ])('at the next sign-in, %s', async (_, kept, expected) => {
-    const { id: incomeId } = await serverIncome();
-    const item = await serverItem(incomeId);
-    if (kept !== 'none') {
-      await server.store.setItem('cameraTarget', JSON.stringify({ incomeId, itemId: item.id }));
-    }
-    if (kept === 'refused') setAuthorization('demo', 'wrong');
-    installFakeCamera().pending = await smallJpeg();
-
-    await recoverPendingPhoto();
-    await until(() => expect(notices).toEqual(expected));
-    const photos = (await demo.call('GetItem', { itemId: item.id })).item!.photos;
-    expect(photos).toHaveLength(kept === 'target' ? 1 : 0);
-    expect(await server.store.getItem('cameraTarget')).toBeFalsy();
-  });
-
-  test('nothing kept: nothing sent, nothing said', async () => {
-    installFakeCamera();
-    await recoverPendingPhoto();
     expect(notices).toEqual([]);
   });
 });

@@ -12,12 +12,13 @@ import {
   type IncomeInfo,
   type Item,
 } from '../generated/Incomes_pb';
-import { camera, type PictureSource } from '../platform';
+import { camera, CameraBlockedError, type PictureSource } from '../platform';
 import { errorText } from '../server/grpc_error';
 import { addItem, addPhoto, createIncome, editIncome, editItem, getItem } from '../server/incomes';
 import { setText, textController, type TextController } from '../text_controller';
 import { toInt } from '../utils';
-import { forgetCameraTarget, rememberCameraTarget } from './pending_photo';
+import { offerCameraSettings } from './camera_settings';
+import { shootKept } from './pending_photos';
 import { dateTimeFromTimestamp, timestampFromDateTime } from '../wire';
 
 export type { PictureSource } from '../platform';
@@ -206,39 +207,34 @@ export class AddEditIncomeModel {
     return this.announced('photo', undefined, async () => {
       const article = this.article;
       if (!article) return;
-      let shot: Uint8Array;
       try {
-        // Should the system end the app while the camera is in front, the next sign-in
-        // uploads the picture to this item.
-        await rememberCameraTarget({ incomeId: this.incomeId, itemId: article.id });
-        const taken = await camera()
-          .takePhoto()
-          .finally(() => forgetCameraTarget());
+        // Kept in the app's files until the server has it, so that a run the system ends
+        // with the camera in front or during the upload loses nothing.
+        const taken = await shootKept({ incomeId: this.incomeId, itemId: article.id }, (shot) =>
+          this.sendPhoto(article.id, shot),
+        );
         if (taken === 'cancelled') return;
-        shot = taken;
+        await this.uploaded(article.id);
       } catch (e) {
-        showErrorNotification('Ошибка photo', errorText(e));
-        return;
+        if (e instanceof CameraBlockedError) offerCameraSettings();
+        else showErrorNotification('Ошибка photo', errorText(e));
       }
-      await this.uploadPicture(article.id, async () => shot);
     });
   }
 
   /**
-   * The pictures for `article` given at one go: the camera's photo, or in a browser every
-   * file chosen; none when the camera was left without one. A screen uploads each with
-   * `uploadPicture`.
+   * Whether the platform chooses several pictures at once (a browser's file chooser), to
+   * take with `choosePhotos` and upload one by one with `uploadPicture`; else `photo` serves.
    */
+  choosesSeveral(): boolean {
+    return camera().takePhotos !== undefined;
+  }
+
+  /** The pictures chosen at one go; none when the chooser was closed without one. */
   choosePhotos(): Promise<PictureSource[]> {
     return this.announced('photo', [], async () => {
-      const article = this.article;
-      if (!article) return [];
       try {
-        // As `photo`: a picture taken while the system ends the app still finds its item.
-        await rememberCameraTarget({ incomeId: this.incomeId, itemId: article.id });
-        return await camera()
-          .takePhotos()
-          .finally(() => forgetCameraTarget());
+        return (await camera().takePhotos?.()) ?? [];
       } catch (e) {
         showErrorNotification('Ошибка photo', errorText(e));
         return [];
@@ -252,17 +248,13 @@ export class AddEditIncomeModel {
   }
 
   /**
-   * Uploads one picture to the item `itemId`, its progress announced, then fetches the item
-   * again; false when that failed, which is shown.
+   * Uploads one picture to the item `itemId`, its progress announced, as `photo` uploads its
+   * shot; false when that failed, which is shown.
    */
   async uploadPicture(itemId: string, picture: PictureSource): Promise<boolean> {
     try {
       await this.sendPhoto(itemId, await picture());
-      this.photosAdded++;
-      this.changed();
-      const item = await getItem(itemId);
-      // Another item may have been opened meanwhile; it must not turn into this one.
-      if (this.article?.id === itemId) this.article = item;
+      await this.uploaded(itemId);
       return true;
     } catch (e) {
       showErrorNotification('Ошибка photo', errorText(e));
@@ -270,6 +262,15 @@ export class AddEditIncomeModel {
     } finally {
       this.changed();
     }
+  }
+
+  /** After a photo of `itemId` went up: counted, and the item fetched anew. */
+  private async uploaded(itemId: string): Promise<void> {
+    this.photosAdded++;
+    this.changed();
+    const item = await getItem(itemId);
+    // Another item may have been opened meanwhile; it must not turn into this one.
+    if (this.article?.id === itemId) this.article = item;
   }
 
   /** `addPhoto` with its progress announced; 100 % means that the whole request has gone out. */

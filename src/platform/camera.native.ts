@@ -1,7 +1,7 @@
 // Android: the system camera through expo-image-picker; the picture is decoded upright and
 // already scaled down to fit 2000×2000 by expo-image's loader (Glide), then saved as JPEG by
 // expo-image-manipulator.
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { Image, type ImageRef } from 'expo-image';
 import {
   ImageManipulator,
@@ -10,18 +10,25 @@ import {
   type ImageRef as RenderedImage,
 } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+import { Linking } from 'react-native';
 
-import { CameraError, oneShot, type Camera, type CameraShot } from './camera.types';
+import { CameraBlockedError, CameraError, type Camera, type CameraShot } from './camera.types';
 import { MAX_PHOTO_SIDE } from './camera_fit';
 
-export { CameraError, type Camera, type CameraShot } from './camera.types';
+export { CameraBlockedError, CameraError, type Camera, type CameraShot } from './camera.types';
+
+// Where expo-image-picker has the camera write its picture, in the app's cache.
+const PICKER_FOLDER = 'ImagePicker';
 
 export const permissionRefused =
   'Нет разрешения на использование камеры. Разрешите его приложению в настройках телефона.';
 
 async function takePhoto(): Promise<CameraShot> {
   const permission = await ImagePicker.requestCameraPermissionsAsync();
-  if (!permission.granted) throw new CameraError(permissionRefused);
+  // From Android 11 a second refusal means "don't ask again": the system no longer asks.
+  if (!permission.granted) {
+    throw permission.canAskAgain ? new CameraError(permissionRefused) : new CameraBlockedError();
+  }
 
   let result: ImagePicker.ImagePickerResult;
   try {
@@ -47,11 +54,34 @@ async function pendingShot(): Promise<CameraShot | null> {
   return prepared(result);
 }
 
+/**
+ * The newest picture the camera wrote into the picker's folder within the span, for a run
+ * whose picker state has expired; the span's other files (empty ones of cancelled shots, the
+ * copies the picker made) are deleted.
+ */
+async function leftShot(since: number, until: number): Promise<CameraShot | null> {
+  const dir = new Directory(Paths.cache, PICKER_FOLDER);
+  if (!dir.exists) return null;
+  const inSpan = dir
+    .list()
+    .filter((entry): entry is File => entry instanceof File)
+    .map((file) => ({ file, time: file.modificationTime ?? 0 }))
+    .filter(({ time }) => time >= since && time < until)
+    .sort((a, b) => b.time - a.time);
+  const newest = inSpan.find(({ file }) => file.size > 0);
+  for (const { file } of inSpan) if (file !== newest?.file) deleteQuietly(file);
+  if (!newest) return null;
+  return fromPicture(newest.file.uri);
+}
+
 /** The picker's picture, decoded, fitted and saved as JPEG bytes; both files deleted. */
 async function prepared(result: ImagePicker.ImagePickerResult): Promise<CameraShot> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return 'cancelled';
+  return fromPicture(asset.uri);
+}
 
+async function fromPicture(uri: string): Promise<Uint8Array> {
   // Decoded at full size a 12 MP picture takes 48 MB, a 50 MP one 200 MB: the loader decodes it
   // downsampled to the bound (and upright, from its EXIF orientation). Each native image is
   // released as soon as it is done with, not left to the garbage collector.
@@ -59,7 +89,7 @@ async function prepared(result: ImagePicker.ImagePickerResult): Promise<CameraSh
   let context: ImageManipulatorContext | undefined;
   let rendered: RenderedImage | undefined;
   try {
-    loaded = await Image.loadAsync(asset.uri, {
+    loaded = await Image.loadAsync(uri, {
       maxWidth: MAX_PHOTO_SIDE,
       maxHeight: MAX_PHOTO_SIDE,
     });
@@ -77,7 +107,7 @@ async function prepared(result: ImagePicker.ImagePickerResult): Promise<CameraSh
     rendered?.release();
     context?.release();
     loaded?.release();
-    deleteQuietly(new File(asset.uri));
+    deleteQuietly(new File(uri));
   }
 }
 
@@ -98,7 +128,8 @@ function deleteQuietly(file: File): void {
 // The system camera gives one photo at a time, and a phone has nothing to drop files on.
 export const camera = {
   takePhoto,
-  takePhotos: () => oneShot(takePhoto),
   droppedPictures: () => [],
   pendingShot,
+  leftShot,
+  openSettings: () => Linking.openSettings(),
 } satisfies Camera;

@@ -1,15 +1,14 @@
 // Plain Node (tests, tools) has no camera; the test kit puts a fake in its place.
-import { CameraError, oneShot, type Camera } from './camera.types';
+import { CameraError, type Camera } from './camera.types';
 
-export { CameraError, type Camera, type CameraShot } from './camera.types';
-
-const takePhoto = async (): Promise<never> => {
-  throw new CameraError('Камера недоступна');
-};
+export { CameraBlockedError, CameraError, type Camera, type CameraShot } from './camera.types';
 
 export const camera = {
-  takePhoto,
-  takePhotos: () => oneShot(takePhoto),
+  takePhoto: async () => {
+    throw new CameraError('Камера недоступна');
+  },
   droppedPictures: () => [],
   pendingShot: async () => null,
+  leftShot: async () => null,
+  openSettings: async () => undefined,
 } satisfies Camera;

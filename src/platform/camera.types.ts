@@ -12,11 +12,11 @@ export interface Camera {
   /** One photo from the rear camera, upright, fitted into 2000×2000 and encoded as JPEG. */
   takePhoto(): Promise<CameraShot>;
   /**
-   * The pictures given at one go: where the platform lets one choose several (the browser's
-   * file chooser), every one chosen; elsewhere the one photo of `takePhoto`. None when the
-   * user left without one.
+   * Where the platform lets one choose several pictures at once (the browser's file
+   * chooser): every one chosen, none when the chooser was closed without one. A phone's
+   * camera, which gives one photo at a time, has none: `takePhoto` serves there.
    */
-  takePhotos(): Promise<PictureSource[]>;
+  takePhotos?(): Promise<PictureSource[]>;
   /** Files dropped on the app (a desktop browser), as pictures; none where there are no drops. */
   droppedPictures(files: readonly Blob[]): PictureSource[];
   /**
@@ -25,6 +25,15 @@ export interface Camera {
    * It is given once.
    */
   pendingShot(): Promise<CameraShot | null>;
+  /**
+   * A picture that the camera wrote for a run the system ended, read from the picker's own
+   * folder when the picker no longer gives it (it forgets after five minutes): the newest
+   * written between `since` and `until` (milliseconds since the epoch), prepared as
+   * `takePhoto` prepares one. Every picture of that span is deleted. Null when there is none.
+   */
+  leftShot(since: number, until: number): Promise<CameraShot | null>;
+  /** Opens the app's page of the system settings, where the camera can be allowed. */
+  openSettings(): Promise<void>;
 }
 
 /** A camera failure whose text is shown to the user as it is. */
@@ -39,8 +48,10 @@ export class CameraError extends Error {
   }
 }
 
-/** `takePhotos` where the camera gives one photo at a time. */
-export async function oneShot(takePhoto: () => Promise<CameraShot>): Promise<PictureSource[]> {
-  const shot = await takePhoto();
-  return shot === 'cancelled' ? [] : [async () => shot];
+/** The camera was refused for good: only the system settings can allow it now. */
+export class CameraBlockedError extends CameraError {
+  constructor() {
+    super('Разрешите доступ к камере в настройках');
+    this.name = 'CameraBlockedError';
+  }
 }

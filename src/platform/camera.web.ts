@@ -3,7 +3,7 @@
 import { CameraError, type Camera, type CameraShot, type PictureSource } from './camera.types';
 import { fitInside } from './camera_fit';
 
-export { CameraError, type Camera, type CameraShot } from './camera.types';
+export { CameraBlockedError, CameraError, type Camera, type CameraShot } from './camera.types';
 
 export const unreadablePicture = 'Не удалось прочитать снимок как изображение.';
 
@@ -66,9 +66,12 @@ const pictures = (files: readonly Blob[]): PictureSource[] =>
   files.map((file) => () => fittedJpeg(file));
 
 // A browser tab keeps no camera result across a reload.
+// A browser keeps no picture across page loads, and asks for no camera permission of its own.
 export const camera = {
   takePhoto,
   takePhotos: async () => pictures(await chooseImageFiles()),
   droppedPictures: pictures,
   pendingShot: async () => null,
+  leftShot: async () => null,
+  openSettings: async () => undefined,
 } satisfies Camera;

@@ -3,7 +3,7 @@
 // released and both files deleted whatever step fails, and the Russian refusal texts.
 // jest.mock calls are hoisted above the imports.
 import { camera, permissionRefused } from './camera.native';
-import { CameraError } from './camera.types';
+import { CameraBlockedError, CameraError } from './camera.types';
 
 interface Native {
   what: string;
@@ -16,6 +16,10 @@ const mockPlatform = {
   live: new Set<Native>(),
   deleted: [] as string[],
   granted: true,
+  canAskAgain: true,
+  /** The picker's folder: name -> [modified at, size]. */
+  pickerFolder: new Map<string, [number, number]>(),
+  loaded: [] as string[],
   launch: async (): Promise<unknown> => mockShot,
   loadOptions: [] as unknown[],
   saveOptions: [] as unknown[],
@@ -32,14 +36,18 @@ const mockPlatform = {
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back' },
-  requestCameraPermissionsAsync: async () => ({ granted: mockPlatform.granted }),
+  requestCameraPermissionsAsync: async () => ({
+    granted: mockPlatform.granted,
+    canAskAgain: mockPlatform.canAskAgain,
+  }),
   launchCameraAsync: () => mockPlatform.launch(),
 }));
 
 jest.mock('expo-image', () => ({
   Image: {
-    loadAsync: async (_uri: string, options: unknown) => {
+    loadAsync: async (uri: string, options: unknown) => {
       mockPlatform.loadOptions.push(options);
+      mockPlatform.loaded.push(uri);
       mockPlatform.step('load');
       return mockPlatform.native('loaded');
     },
@@ -66,11 +74,18 @@ jest.mock('expo-image-manipulator', () => ({
   },
 }));
 
-jest.mock('expo-file-system', () => ({
-  File: class {
+jest.mock('expo-file-system', () => {
+  const cache = 'file:///cache/';
+  class File {
     readonly uri: string;
-    constructor(mockUri: string) {
-      this.uri = mockUri;
+    constructor(mockUri: string | { uri: string }, name?: string) {
+      this.uri = typeof mockUri === 'string' ? mockUri : `${mockUri.uri}${name}`;
+    }
+    get modificationTime(): number {
+      return mockPlatform.pickerFolder.get(this.uri)?.[0] ?? 0;
+    }
+    get size(): number {
+      return mockPlatform.pickerFolder.get(this.uri)?.[1] ?? 0;
     }
     async bytes(): Promise<Uint8Array> {
       mockPlatform.step('read');
@@ -78,14 +93,31 @@ jest.mock('expo-file-system', () => ({
     }
     delete(): void {
       mockPlatform.deleted.push(this.uri);
+      mockPlatform.pickerFolder.delete(this.uri);
     }
-  },
-}));
+  }
+  class Directory {
+    readonly uri: string;
+    constructor(parent: { uri: string }, name: string) {
+      this.uri = `${parent.uri}${name}/`;
+    }
+    get exists(): boolean {
+      return this.uri === `${cache}ImagePicker/`;
+    }
+    list(): File[] {
+      return [...mockPlatform.pickerFolder.keys()].map((uri) => new File(uri));
+    }
+  }
+  return { File, Directory, Paths: { cache: { uri: cache } } };
+});
 
 beforeEach(() => {
   mockPlatform.live.clear();
   mockPlatform.deleted = [];
   mockPlatform.granted = true;
+  mockPlatform.canAskAgain = true;
+  mockPlatform.pickerFolder = new Map();
+  mockPlatform.loaded = [];
   mockPlatform.launch = async () => mockShot;
   mockPlatform.loadOptions = [];
   mockPlatform.saveOptions = [];
@@ -138,5 +170,30 @@ describe('the Android camera', () => {
   test('leaving the camera without a picture is "cancelled"', async () => {
     mockPlatform.launch = async () => ({ canceled: true, assets: null });
     expect(await camera.takePhoto()).toBe('cancelled');
+  });
+
+  test("refused for good (the system no longer asks): the settings dialog's error", async () => {
+    mockPlatform.granted = false;
+    mockPlatform.canAskAgain = false;
+    await expect(camera.takePhoto()).rejects.toBeInstanceOf(CameraBlockedError);
+  });
+
+  test("a picture left in the picker's folder: the newest written in the span, the span's files deleted", async () => {
+    const folder = 'file:///cache/ImagePicker/';
+    mockPlatform.pickerFolder = new Map([
+      [`${folder}before.jpg`, [500, 900]],
+      [`${folder}cancelled.jpg`, [1200, 0]],
+      [`${folder}taken.jpg`, [1500, 900]],
+      [`${folder}copy.jpg`, [1400, 900]],
+      [`${folder}later.jpg`, [3500, 900]],
+    ]);
+    expect(await camera.leftShot(1000, 3000)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    expect(mockPlatform.loaded).toEqual([`${folder}taken.jpg`]);
+    expect([...mockPlatform.pickerFolder.keys()].sort()).toEqual([
+      `${folder}before.jpg`,
+      `${folder}later.jpg`,
+    ]);
+    expect(liveObjects()).toEqual([]);
+    expect(await camera.leftShot(1000, 3000)).toBeNull();
   });
 });

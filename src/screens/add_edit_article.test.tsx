@@ -634,7 +634,8 @@ describe('deleting the item', () => {
     fireEvent.press(inDialog('Удалить'));
     await until(() => expect(callsSince(mark)).toEqual(['DeleteItem']));
     expect(screen.getByText(question)).toBeOnTheScreen();
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // Behind the dialog, hidden from a screen reader while it shows.
+    expect(screen.getByRole('progressbar', { includeHiddenElements: true })).toBeOnTheScreen();
 
     calls.release();
     await until(() => expect(itemEditorOpen()).toBe(false));
@@ -794,10 +795,12 @@ describe('the photos', () => {
     expect(seen).toEqual([0, 100, undefined]);
   });
 
-  test('photos dropped during an upload go after it, one at a time; a refused one is said and the next goes on', async () => {
+  test('in a browser, photos dropped during an upload go after it, one at a time; a refused one is said and the next goes on', async () => {
     const { model, serverItem, itemsOnServer } = await signedInWithIncome();
     await viewingItem(model, await serverItem(1, first().id));
-    installFakeCamera(await smallJpeg());
+    // A browser's file chooser, which gives its pictures all at once.
+    const chosen = await smallJpeg();
+    installFakeCamera(chosen).takePhotos = async () => [async () => chosen];
     const mark = serverLog.length;
     calls.hold();
     fireEvent.press(button('Добавить фотографии'));

@@ -39,13 +39,15 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
   useFirstShow(init);
 
   // However the screen is left, also by the platform's back action, the next item
-  // must not open in the form.
+  // must not open in the form. A rebuild of the app's tree leaves the page open, and its form.
   useEffect(
-    () => () =>
+    () => () => {
+      if (navigation.getState().routes.some((r) => r.key === route.key)) return;
       model.update((m) => {
         m.articleEditMode = false;
-      }),
-    [model],
+      });
+    },
+    [model, navigation, route.key],
   );
 
   const save = () =>
@@ -131,8 +133,13 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
   const sendTo = (itemId: string) => (picture: PictureSource) =>
     run(() => model.uploadPicture(itemId, picture));
 
-  // The camera's photo, or in a browser every file chosen, each uploaded in turn.
+  // The phone's camera gives one photo, which the model keeps until the server has it; a
+  // browser's file chooser several pictures, each uploaded in turn.
   const addPhotos = async (article: Item) => {
+    if (!model.choosesSeveral()) {
+      if (await run(() => model.photo(), { alone: 'photo' })) void init();
+      return;
+    }
     let pictures: PictureSource[] = [];
     const chosen = await run(
       async () => {

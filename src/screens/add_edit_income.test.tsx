@@ -339,6 +339,15 @@ describe('the items', () => {
       { preview: null, name: '', quantity: '3 штук' },
       { preview: items[1]!.photos[0]!.previewImageUrl, name: 'Ящик', quantity: '12 штук' },
     ]);
+    // A screen reader reads each row's name and quantity as one.
+    expect(
+      screen
+        .getAllByTestId('article-text')
+        .map((text) => [text.props.accessible, text.props.accessibilityLabel]),
+    ).toEqual([
+      [true, '3 штук'],
+      [true, 'Ящик, 12 штук'],
+    ]);
     const [unnamed, boxes] = screen.getAllByTestId('article-row');
     expect(within(unnamed!).getByText('')).toHaveStyle({ fontSize: 16, fontWeight: '600' });
     expect(within(unnamed!).queryByRole('button', { name: 'Фотографии' })).toBeNull();

@@ -122,7 +122,13 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
         ) : (
           <View style={styles.noPreview} />
         )}
-        <View style={styles.articleText}>
+        {/* Name and quantity are read as one by a screen reader. */}
+        <View
+          style={styles.articleText}
+          accessible
+          accessibilityLabel={[item.name, `${item.quantity} штук`].filter((t) => t).join(', ')}
+          testID="article-text"
+        >
           <Text style={[font16, styles.semiBold, styles.nameLine]}>{item.name}</Text>
           <Text style={font14G}>{`${item.quantity} штук`}</Text>
         </View>

@@ -4,10 +4,11 @@ import { DeviceEventEmitter, Image, StyleSheet, type ImageStyle } from 'react-na
 
 import { basic } from '../../devserver/testkit/grpc_client';
 
+import { shootKept } from '../model/pending_photos';
 import type { SecureStore } from '../platform';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { installSecureStore } from '../platform/testkit/platform';
-import { authorization } from '../server/session';
+import { authorization, setAuthorization } from '../server/session';
 import { incomeList } from '../server/incomes';
 import { resetServerState } from '../server/testkit/server_state';
 import { startAppServer, type AppServer } from './testkit/app_server';
@@ -20,6 +21,7 @@ import {
   shownNotice,
   typeInto,
   until,
+  windowMetrics,
 } from './testkit/app_screen';
 
 const refused = 'Ошибка входа в систему. Проверьте логин и пароль и повторите попытку';
@@ -122,16 +124,27 @@ describe('sign-in by hand', () => {
     }
   });
 
-  test('the form stays above the on-screen keyboard while it is shown', async () => {
-    await showForm();
-    const room = () => StyleSheet.flatten(screen.getByTestId('login-content').props.style);
-    expect(room()).toMatchObject({ paddingBottom: 30 });
-    const keyboard = { screenX: 0, screenY: 560, width: 412, height: 300 };
-    await act(async () => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard }));
-    expect(room()).toMatchObject({ paddingBottom: 330 });
-    await act(async () => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: keyboard }));
-    expect(room()).toMatchObject({ paddingBottom: 30 });
-  });
+  test.each([0, 24, 48])(
+    'with a system bar of %d, the form stays above it and above the on-screen keyboard',
+    async (bar) => {
+      await showForm();
+      fireEvent(screen.root, 'insetsChange', {
+        nativeEvent: { ...windowMetrics, insets: { ...windowMetrics.insets, bottom: bar } },
+      });
+      const room = () => StyleSheet.flatten(screen.getByTestId('login-content').props.style);
+      expect(room()).toMatchObject({ paddingBottom: bar + 30 });
+      // The reported height leaves out the navigation bar, which the keyboard covers too.
+      const keyboard = { screenX: 0, screenY: 560, width: 412, height: 300 };
+      await act(async () =>
+        DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard }),
+      );
+      expect(room()).toMatchObject({ paddingBottom: 300 + bar + 30 });
+      await act(async () =>
+        DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: keyboard }),
+      );
+      expect(room()).toMatchObject({ paddingBottom: bar + 30 });
+    },
+  );
 
   test('both fields take the keys as typed, with no correction, and carry the autofill hints', async () => {
     await showForm();
@@ -176,7 +189,7 @@ describe('sign-in by hand', () => {
     expect(fieldText('Пароль')).toBe('секрет');
   });
 
-  test('after a sign-in, a photo the camera kept while the app was ended goes up to its item', async () => {
+  test('after a sign-in, a photo kept from an upload that did not go through goes up to its item', async () => {
     const demo = server.incomes(basic('demo', 'demo'));
     const { id: incomeId } = await demo.call('CreateIncome', { description: 'С камерой' });
     const { certificateInfo } = await server
@@ -187,8 +200,11 @@ describe('sign-in by hand', () => {
       quantity: 1,
       certificateId: certificateInfo[0]!.id,
     });
-    await store({ cameraTarget: JSON.stringify({ incomeId, itemId }) });
-    installFakeCamera().pending = await smallJpeg();
+    installFakeCamera(await smallJpeg());
+    // Taken in an earlier session of demo's.
+    setAuthorization('demo', 'demo');
+    const lost = () => Promise.reject(new Error('the connection dropped'));
+    await expect(shootKept({ incomeId, itemId }, lost)).rejects.toThrow('the connection dropped');
     await showForm();
     typeInto('Логин', 'demo');
     typeInto('Пароль', 'demo');

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyIndicator, KeyboardDismiss, Spinner } from '../feedback';
-import { recoverPendingPhoto } from '../model/pending_photo';
+import { recoverPendingPhotos } from '../model/pending_photos';
 import { secureStore } from '../platform';
 import { entrance } from '../server/entrance';
 import { setAuthorization } from '../server/session';
@@ -11,9 +11,10 @@ import { getIncomes } from '../server/incomes';
 import { colors, font16W, font24 } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
-import { setText, textController } from '../text_controller';
+import { setText } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
-import { useKeyboardHeight } from './frame/keyboard_height';
+import { coveredBottom, useKeyboardHeight } from './frame/keyboard_height';
+import { keptText } from './frame/kept_pages';
 import { useScreenWidth } from './frame/phone_column';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import { replaceStack } from './navigation';
@@ -35,9 +36,10 @@ async function readStored(key: string): Promise<string | null> {
 }
 
 /** Signs in by hand or, when it is first shown, with the credentials stored last time. */
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
-  const [loginController] = useState(() => textController());
-  const [passwordController] = useState(() => textController());
+export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
+  // Kept by the page: what was typed outlives a rebuild of the app's tree.
+  const [{ text: loginController, kept }] = useState(() => keptText(route.key, 'login'));
+  const [{ text: passwordController }] = useState(() => keptText(route.key, 'password'));
   const [passwordHidden, setPasswordHidden] = useState(true);
   const { busy, redraw, shown, run } = useScreenTask(false);
   const [firstStart, setFirstStart] = useState(true);
@@ -69,10 +71,15 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     );
     if (shown()) replaceStack(navigation, 'Main');
     // A photo the camera kept while the system had ended the app goes up now.
-    void recoverPendingPhoto();
+    void recoverPendingPhotos();
   };
 
   const tryLogin = async () => {
+    // Drawn again after a rebuild: the form as it was, with no sign-in of its own.
+    if (kept) {
+      setFirstStart(false);
+      return;
+    }
     try {
       const user = await readStored('user');
       const password = await readStored('password');
@@ -98,7 +105,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const width = useScreenWidth();
   const insets = useSafeAreaInsets();
   // The form sits at the bottom: above the keyboard while it is shown, else above the system's bar.
-  const below = Math.max(insets.bottom, useKeyboardHeight());
+  const below = coveredBottom(useKeyboardHeight(), insets.bottom);
   const canSignIn = loginController.text !== '' && passwordController.text !== '';
 
   return (

@@ -193,6 +193,22 @@ describe('signing out', () => {
     expect(screen.getByRole('header', { name: 'Поступления' })).toBeOnTheScreen();
   });
 
+  test('while the dialog shows, the pages under it are hidden from a screen reader', async () => {
+    await signedIn(server, await newUser(server));
+    fireEvent.press(signOutIcon());
+    // TalkBack reaches only the dialog's question and its two actions.
+    expect(screen.queryByRole('button', { name: 'Добавить поступление' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Выйти из аккаунта' })).toBeNull();
+    expect(
+      screen.getByTestId('app-pages', { includeHiddenElements: true }).props
+        .importantForAccessibility,
+    ).toBe('no-hide-descendants');
+    expect(screen.getByRole('button', { name: 'Нет' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Выйти' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Нет' }));
+    expect(screen.getByRole('button', { name: 'Добавить поступление' })).toBeOnTheScreen();
+  });
+
   test('"Выйти" empties the store and both lists; a new login screen with empty fields is the only page', async () => {
     const user = await newUser(server);
     await user.create('Поставка', new Date(2024, 2, 5, 14, 7));

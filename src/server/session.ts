@@ -7,6 +7,7 @@ import { encodeUtf8 } from '../wire/codec';
 import { setCertificateInfo, setIncomeList } from './lists';
 
 let currentAuthorization: CallOptions = { headers: {} };
+let currentLogin = '';
 // The same metadata as entries, made once per sign-in rather than once per call.
 let authorizationEntries: [string, string][] = [];
 
@@ -15,8 +16,14 @@ export function authorization(): CallOptions {
   return currentAuthorization;
 }
 
+/** The login of the current authorization; "" before the first sign-in. */
+export function authorizedLogin(): string {
+  return currentLogin;
+}
+
 /** HTTP Basic credentials for every following call. */
 export function setAuthorization(login: string, password: string): void {
+  currentLogin = login;
   const value = 'Basic ' + base64Encode(encodeUtf8(login + ':' + password), 'std');
   currentAuthorization = { headers: { Authorization: value } };
   authorizationEntries = [['authorization', value]];
@@ -43,5 +50,6 @@ export async function exitAccount(): Promise<void> {
 /** A new run's session: no authorization (the test kit starts each test so). */
 export function resetSession(): void {
   currentAuthorization = { headers: {} };
+  currentLogin = '';
   authorizationEntries = [];
 }

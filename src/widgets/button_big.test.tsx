@@ -55,7 +55,6 @@ describe('enabled and disabled', () => {
       borderColor: colour,
       borderWidth: 1,
       borderRadius: 15,
-      height: 50,
     });
   });
 

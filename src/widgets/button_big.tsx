@@ -10,9 +10,12 @@ import {
 } from 'react-native';
 
 import { colors } from '../theme';
+import { scaledLineHeight, useFontScale } from './font_scale';
 import { TextProbe } from './text_probe';
 
 const sidePadding = 20;
+const verticalPadding = 10;
+const minHeight = 50;
 
 /** Font size at which a caption `natural` px wide at `fontSize` fits into `room` px. */
 export function fittedFontSize(fontSize: number, natural: number, room: number): number {
@@ -51,6 +54,11 @@ function ButtonBig({
   const onLayout = (e: LayoutChangeEvent) =>
     setRoom(e.nativeEvent.layout.width - 2 * sidePadding - 2);
   const colour = enable ? colors.accent : colors.disabled;
+  // At the largest font sizes the caption is taller than the button's 50: the button grows.
+  const height = Math.max(
+    minHeight,
+    scaledLineHeight(fontSize, useFontScale()) + 2 * verticalPadding,
+  );
 
   const face = (
     <>
@@ -65,7 +73,7 @@ function ButtonBig({
       </Text>
     </>
   );
-  const look = [styles.button, { backgroundColor: colour, borderColor: colour }];
+  const look = [styles.button, { backgroundColor: colour, borderColor: colour, minHeight: height }];
   if (!enable) {
     return (
       <View
@@ -99,7 +107,6 @@ function ButtonBig({
 
 const styles = StyleSheet.create({
   button: {
-    height: 50,
     alignSelf: 'stretch',
     borderRadius: 15,
     borderWidth: 1,
@@ -107,14 +114,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: sidePadding,
-    paddingVertical: 10,
+    paddingVertical: verticalPadding,
   },
   touch: {
     ...StyleSheet.absoluteFill,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: sidePadding,
-    paddingVertical: 10,
+    paddingVertical: verticalPadding,
   },
   veil: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
 });

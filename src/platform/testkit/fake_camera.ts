@@ -3,7 +3,6 @@
 import sharp from 'sharp';
 
 import { installPlatform, installedPlatform, type Camera, type CameraShot } from '..';
-import { oneShot } from '../camera.types';
 
 export interface FakeCamera extends Camera {
   /** Camera sessions opened so far. */
@@ -14,26 +13,42 @@ export interface FakeCamera extends Camera {
   gate: Promise<void> | null;
   /** What the camera kept from a run the system ended: given once (an error is thrown). */
   pending: CameraShot | Error | null;
+  /** A picture left in the picker's folder, written at `at` (ms): given once, if in the span. */
+  left: { shot: CameraShot; at: number } | null;
+  /** Times the system settings were opened. */
+  readonly settingsOpened: number;
 }
 
 /** A fake camera in the platform's place. */
 export function installFakeCamera(...shots: (CameraShot | Error)[]): FakeCamera {
   let sessions = 0;
+  let settingsOpened = 0;
   const fake: FakeCamera = {
     get sessions() {
       return sessions;
     },
+    get settingsOpened() {
+      return settingsOpened;
+    },
     shots,
     gate: null,
     pending: null,
+    left: null,
+    async leftShot(since, until) {
+      const left = fake.left;
+      if (!left || left.at < since || left.at >= until) return null;
+      fake.left = null;
+      return left.shot;
+    },
+    async openSettings() {
+      settingsOpened++;
+    },
     async pendingShot() {
       const kept = fake.pending;
       fake.pending = null;
       if (kept instanceof Error) throw kept;
       return kept;
     },
-    // One shot per session, as the phone's camera gives.
-    takePhotos: () => oneShot(() => fake.takePhoto()),
     // Dropped files are taken as they are, already pictures.
     droppedPictures: (files) =>
       files.map((file) => async () => new Uint8Array(await file.arrayBuffer())),

@@ -1,5 +1,5 @@
-// The platform edge in tests: an in-memory store in place of the encrypted one,
-// and fixed package and device information.
+// The platform edge in tests: an in-memory store in place of the encrypted one, kept
+// files in memory, and fixed package and device information.
 import {
   installPlatform,
   installedPlatform,
@@ -7,6 +7,8 @@ import {
   type PackageInfo,
   type SecureStore,
 } from '..';
+import type { KeptFiles } from '../kept_files.types';
+import { createMemoryFiles } from '../memory_files';
 import { createMemoryStore, type MemoryStore } from '../memory_store';
 
 export const testPackageInfo: PackageInfo = { versionName: '1.0.0', buildNumber: '1' };
@@ -43,4 +45,11 @@ export function installPlatformInfo(
       getDeviceReport: async () => device,
     },
   });
+}
+
+/** Fresh, empty kept files in memory in place of the app's folder. */
+export function installKeptFiles(): KeptFiles {
+  const files = createMemoryFiles();
+  installPlatform({ ...installedPlatform(), keptFiles: files });
+  return files;
 }

@@ -2,6 +2,7 @@ import { useReducer, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, font16 } from '../../theme';
+import { scaledLineHeight, useFontScale } from '../../widgets/font_scale';
 import { Icon } from '../../widgets/icons';
 import { setText, type TextController } from '../../text_controller';
 import {
@@ -47,6 +48,13 @@ function PlusMinus({ quantity, redraw }: { quantity: TextController; redraw: () 
     redrawField();
   };
 
+  // The pill's size is fixed by design: its digits grow to one and a half times at most,
+  // and the entry's height with them.
+  const entryHeight = Math.max(
+    ENTRY_HEIGHT,
+    scaledLineHeight(font16.fontSize ?? 16, useFontScale(), MAX_FONT_MULTIPLIER),
+  );
+
   return (
     <View style={styles.pill}>
       <Pressable
@@ -67,7 +75,8 @@ function PlusMinus({ quantity, redraw }: { quantity: TextController; redraw: () 
         multiline={false}
         textAlign="center"
         underlineColorAndroid="transparent"
-        style={[font16, styles.entry]}
+        maxFontSizeMultiplier={MAX_FONT_MULTIPLIER}
+        style={[font16, styles.entry, { minHeight: entryHeight }]}
       />
       <Pressable
         accessibilityRole="button"
@@ -82,6 +91,9 @@ function PlusMinus({ quantity, redraw }: { quantity: TextController; redraw: () 
   );
 }
 
+const ENTRY_HEIGHT = 36;
+const MAX_FONT_MULTIPLIER = 1.5;
+
 const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
@@ -92,7 +104,6 @@ const styles = StyleSheet.create({
   button: { padding: 12, borderRadius: 40 },
   entry: {
     width: 60,
-    height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,
     borderWidth: 0,

@@ -5,6 +5,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore } 
 import type { ReactNode } from 'react';
 
 import type { AddEditIncomeModel } from '../../model/add_edit_income_model';
+import { keptModel, keptModelOf } from './kept_pages';
 
 /** The models lent out, by key. */
 export class EditModels {
@@ -46,10 +47,13 @@ function useShown(model: AddEditIncomeModel): void {
   useSyncExternalStore(model.subscribe, model.version);
 }
 
-/** The screen's own model, made once by `make` and lent under `key` while the screen lives. */
+/**
+ * The screen's own model, made once by `make` and lent under `key` while the screen lives; a
+ * screen drawn again after a rebuild of the app's tree finds its model as it was.
+ */
 export function useOwnEditModel(key: string, make: () => AddEditIncomeModel): AddEditIncomeModel {
   const models = useEditModels();
-  const [model] = useState(make);
+  const [model] = useState(() => keptModel(key, make));
   useEffect(() => {
     models.lend(key, model);
     return () => models.giveBack(key, model);
@@ -68,9 +72,9 @@ export function useLendEditModel(): (key: string, model: AddEditIncomeModel) => 
   return (key, model) => models.lend(key, model);
 }
 
-/** The model lent under `key`. */
+/** The model lent under `key` (after a rebuild, the lender's kept one before it lends it again). */
 export function useBorrowedEditModel(key: string): AddEditIncomeModel {
-  const model = useEditModels().get(key) ?? notLent(key);
+  const model = useEditModels().get(key) ?? keptModelOf(key) ?? notLent(key);
   useShown(model);
   return model;
 }

@@ -9,7 +9,7 @@ import { BusyIndicator, KeyboardDismiss } from '../../feedback';
 import { colors } from '../../theme';
 import { refreshControl } from '../../widgets/refresh_control';
 import { TitleBar } from '../../widgets/title';
-import { useKeyboardHeight } from './keyboard_height';
+import { coveredBottom, scrollRoom, useKeyboardHeight } from './keyboard_height';
 
 /** The frame's distances, in logical pixels. */
 export const frameSizes = {
@@ -46,7 +46,7 @@ export function ScreenFrame({
 }: ScreenFrameProps) {
   const insets = useSafeAreaInsets();
   // Above the keyboard while it is shown, else above the system's bar.
-  const below = Math.max(insets.bottom, useKeyboardHeight());
+  const below = coveredBottom(useKeyboardHeight(), insets.bottom);
   return (
     <KeyboardDismiss style={styles.page}>
       {/* First, so that its back arrow is the first stop of the Tab key; drawn above the body. */}
@@ -87,17 +87,16 @@ export function FrameScroll({
   const top = bodyTop + frameSizes.formTop;
   // The button stands above the system's bar; so must the end of the content. The body
   // ends where the keyboard begins, so that the focused field scrolls into view above it.
-  const bottom = useSafeAreaInsets().bottom;
-  const keyboard = useKeyboardHeight();
+  const room = scrollRoom(useKeyboardHeight(), useSafeAreaInsets().bottom, end);
   return (
     <ScrollView
-      style={[styles.scroll, { marginBottom: keyboard }]}
+      style={[styles.scroll, { marginBottom: room.margin }]}
       keyboardShouldPersistTaps="handled"
       refreshControl={onRefresh && refreshControl(onRefresh, bodyTop)}
     >
       <View style={{ height: top }} />
       {children}
-      <View style={{ height: end + bottom }} testID="frame-end" />
+      <View style={{ height: room.after }} testID="frame-end" />
     </ScrollView>
   );
 }

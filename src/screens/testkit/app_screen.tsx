@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { MyApp } from '../../main';
 import { EditModels } from '../frame/edit_models';
+import { forgetKeptPages } from '../frame/kept_pages';
 
 /** The app's registry of lent edit models, so that a test can lend one of its own. */
 export const testEditModels = new EditModels();
@@ -32,8 +33,17 @@ export function endAppTest(): void {
   jest.useRealTimers();
 }
 
-/** Renders `MyApp` and delivers the window metrics, as the platform does after the first frame. */
+/**
+ * Renders `MyApp` as a fresh start of the app, and delivers the window metrics, as the
+ * platform does after the first frame.
+ */
 export function renderApp(): void {
+  forgetKeptPages();
+  redrawApp();
+}
+
+/** Renders `MyApp` again in the same run, as Android does after it rebuilt the activity. */
+export function redrawApp(): void {
   render(<MyApp editModels={testEditModels} />);
   fireEvent(screen.root, 'insetsChange', { nativeEvent: windowMetrics });
 }
