@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-e2e/*',
+      'dist-server/*',
       'e2e/screenshots/*',
       'data/*',
       'src/generated/*',

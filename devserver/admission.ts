@@ -31,6 +31,7 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
     const header = head.req.headers.authorization;
     if (!header) {
       head.notes.who = `from ${peer}`;
+      head.notes.refusal = 'missing';
       return new ConnectError(
         'missing credentials (send an "authorization" header with Basic login and password)',
         Code.Unauthenticated,
@@ -39,6 +40,7 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
     const credentials = parseBasic(header);
     if (!credentials) {
       head.notes.who = `from ${peer}`;
+      head.notes.refusal = 'malformed';
       return new ConnectError(
         'the "authorization" header does not hold Basic credentials',
         Code.Unauthenticated,
@@ -50,6 +52,7 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
     } catch (e) {
       // The user could not be looked up: the call may work once the database is back.
       if (e instanceof StoreUnavailableError) {
+        head.notes.refusal = 'unavailable';
         return new ConnectError('the database is unavailable, try again', Code.Unavailable);
       }
       throw e;
@@ -59,6 +62,8 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
       return undefined;
     }
     head.notes.who = `login ${shownLogin(credentials.login)} from ${peer}`;
+    head.notes.login = credentials.login.slice(0, 100);
+    if (result.reason !== 'gone') head.notes.refusal = result.reason;
     if (result.reason === 'throttled' || result.reason === 'busy') {
       await pause(gate.refusalDelayMs, head.signal);
     }

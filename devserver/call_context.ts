@@ -20,6 +20,9 @@ export interface CallNotes {
   who?: string;
   /** No line for this call: it is counted in a summary instead. */
   quiet?: boolean;
+  /** The login a refused call gave, and why it was refused. */
+  login?: string;
+  refusal?: 'missing' | 'malformed' | 'wrong' | 'throttled' | 'busy' | 'unavailable';
 }
 
 /** Set when a call was refused on its headers alone, before its message was read. */

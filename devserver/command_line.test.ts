@@ -304,38 +304,65 @@ describe('on an address other machines can reach', () => {
 });
 
 describe("the operator's log", () => {
-  test('has a line for each of many calls in flight at once, and no warning', async () => {
-    const child = spawn(
-      join(root, 'node_modules/.bin/tsx'),
-      ['devserver/main.ts', '--port', '0', '--db', ':memory:', '--web-root', dir],
-      { cwd: root, env: { ...process.env, TALLYVANE_DEMO_PASSWORD: 'demo' } },
-    );
-    let output = '';
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    const port = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /gRPC \(HTTP\/2, cleartext\): 127\.0\.0\.1:(\d+)/.exec(output);
-        if (found?.[1]) resolve(found[1]);
+  test.each([
+    [
+      'text',
+      (line: string) =>
+        /^\d{4}-\d\d-\d\dT[\d:.]+Z Marlo\.Tallyvane\.Incomes\/GetIncomes OK /.test(line),
+    ],
+    [
+      'json',
+      (line: string) => {
+        if (!line.startsWith('{')) return false;
+        const entry = JSON.parse(line) as Record<string, unknown>;
+        return entry.method === 'Marlo.Tallyvane.Incomes/GetIncomes' && entry.status === 'OK';
+      },
+    ],
+  ])(
+    'in the %s format, has a line for each of many calls in flight at once, and no warning',
+    async (format, isCallLine) => {
+      const child = spawn(
+        join(root, 'node_modules/.bin/tsx'),
+        [
+          'devserver/main.ts',
+          '--port',
+          '0',
+          '--db',
+          ':memory:',
+          '--web-root',
+          dir,
+          '--log-format',
+          format,
+        ],
+        { cwd: root, env: { ...process.env, TALLYVANE_DEMO_PASSWORD: 'demo' } },
+      );
+      let output = '';
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      const port = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /gRPC \(HTTP\/2, cleartext\): 127\.0\.0\.1:(\d+)/.exec(output);
+          if (found?.[1]) resolve(found[1]);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.on('exit', () => reject(new Error(`the server stopped:\n${output}`)));
       });
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.on('exit', () => reject(new Error(`the server stopped:\n${output}`)));
-    });
-    const client = new TestClient<IncomesMethods>(
-      'Incomes',
-      `127.0.0.1:${port}`,
-      basic('demo', 'demo'),
-    );
-    try {
-      await Promise.all(Array.from({ length: 40 }, () => client.call('GetIncomes', {})));
-    } finally {
-      client.close();
-      child.kill('SIGTERM');
-      await exited;
-    }
-    expect(output.match(/^Marlo\.Tallyvane\.Incomes\/GetIncomes OK /gm)).toHaveLength(40);
-    expect(output).not.toMatch(/warning/i);
-  });
+      const client = new TestClient<IncomesMethods>(
+        'Incomes',
+        `127.0.0.1:${port}`,
+        basic('demo', 'demo'),
+      );
+      try {
+        await Promise.all(Array.from({ length: 40 }, () => client.call('GetIncomes', {})));
+      } finally {
+        client.close();
+        child.kill('SIGTERM');
+        await exited;
+      }
+      expect(output.split('\n').filter(isCallLine)).toHaveLength(40);
+      expect(output).not.toMatch(/warning/i);
+    },
+  );
 });
 
 describe('flags and environment', () => {
@@ -366,7 +393,50 @@ describe('flags and environment', () => {
       webRoot: 'dist',
       maxPhotoBytes: 20 * 1024 * 1024,
       demo: { login: 'demo', password: 'demo' },
+      dbPool: 10,
+      shutdownTimeoutMs: 30_000,
+      proxyProtocol: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
     });
+    expect(command.kind === 'serve' && command.logFormat).toBe('text');
+  });
+
+  test('the operations flags, each also from its variable', () => {
+    const flags = parseCommand(
+      [
+        '--db-pool',
+        '25',
+        '--shutdown-timeout',
+        '2.5',
+        '--log-format',
+        'json',
+        '--metrics-port',
+        '9464',
+        '--metrics-host',
+        '10.0.0.5',
+        '--proxy-protocol',
+      ],
+      {},
+    );
+    const variables = parseCommand([], {
+      TALLYVANE_DB_POOL: '25',
+      TALLYVANE_SHUTDOWN_TIMEOUT: '2.5',
+      TALLYVANE_LOG_FORMAT: 'json',
+      TALLYVANE_METRICS_PORT: '9464',
+      TALLYVANE_METRICS_HOST: '10.0.0.5',
+      TALLYVANE_PROXY_PROTOCOL: '1',
+    });
+    for (const command of [flags, variables]) {
+      expect(command.kind === 'serve' && command.logFormat).toBe('json');
+      expect(command.kind === 'serve' && command.options).toMatchObject({
+        dbPool: 25,
+        shutdownTimeoutMs: 2500,
+        metricsPort: 9464,
+        metricsHost: '10.0.0.5',
+        proxyProtocol: true,
+      });
+    }
   });
 
   test.each([
@@ -375,6 +445,11 @@ describe('flags and environment', () => {
     [['--port', '4205']],
     [['--public-url', 'ftp://x']],
     [['--max-photo-mib', '0']],
+    [['--db-pool', '0']],
+    [['--db-pool', '2.5']],
+    [['--shutdown-timeout', '-1']],
+    [['--log-format', 'xml']],
+    [['--metrics-port', '99999']],
     [['--password', 'x']],
     [['add-user']],
     [['add-user', 'a', 'b']],

@@ -1,8 +1,9 @@
 import { secretProblem } from './image_urls';
+import { LOG_FORMATS, type LogFormat } from './logger';
 import { DEFAULT_OPTIONS, type ServerOptions } from './server';
 
 export type Command =
-  | { kind: 'serve'; options: ServerOptions }
+  | { kind: 'serve'; options: ServerOptions; logFormat: LogFormat }
   | {
       kind: 'add-user';
       login: string;
@@ -47,6 +48,16 @@ Flags (environment variable in brackets; a flag wins over its variable):
   --demo-login LOGIN    demo user on a new database [TALLYVANE_DEMO_LOGIN] (demo)
   --demo-org NAME       its organisation [TALLYVANE_DEMO_ORG] (Demo)
   --no-demo             no demo data [TALLYVANE_NO_DEMO=1]
+  --db-pool N           connections to PostgreSQL at most [TALLYVANE_DB_POOL] (10)
+  --shutdown-timeout S  on SIGTERM, seconds running calls may take before they are ended
+                        [TALLYVANE_SHUTDOWN_TIMEOUT] (30)
+  --log-format FORMAT   text (a line with its time) or json (one object a line)
+                        [TALLYVANE_LOG_FORMAT] (text)
+  --metrics-port N      Prometheus metrics at GET /metrics on this port [TALLYVANE_METRICS_PORT]
+                        (off)
+  --metrics-host ADDR   bind address of the metrics port [TALLYVANE_METRICS_HOST] (127.0.0.1)
+  --proxy-protocol      both ports expect a PROXY protocol v2 header on every connection,
+                        as a TCP load balancer sends it [TALLYVANE_PROXY_PROTOCOL=1]
 Environment only (secrets stay off the command line):
   TALLYVANE_DEMO_PASSWORD   demo user's password (demo; refused on an address other
                             machines can reach)
@@ -67,11 +78,16 @@ const VALUE_FLAGS: Record<string, string> = {
   '--image-url-ttl': 'TALLYVANE_IMAGE_URL_TTL',
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
   '--demo-org': 'TALLYVANE_DEMO_ORG',
+  '--db-pool': 'TALLYVANE_DB_POOL',
+  '--shutdown-timeout': 'TALLYVANE_SHUTDOWN_TIMEOUT',
+  '--log-format': 'TALLYVANE_LOG_FORMAT',
+  '--metrics-port': 'TALLYVANE_METRICS_PORT',
+  '--metrics-host': 'TALLYVANE_METRICS_HOST',
   '--org': '',
   '--from': '',
   '--to': '',
 };
-const SWITCHES = new Set(['--no-demo', '--help', '-h']);
+const SWITCHES = new Set(['--no-demo', '--proxy-protocol', '--help', '-h']);
 
 export class UsageError extends Error {}
 
@@ -89,6 +105,19 @@ function positive(value: string, name: string): number {
   if (!(n > 0) || !Number.isFinite(n))
     throw new UsageError(`${name} must be a positive number, got "${value}"`);
   return n;
+}
+
+function wholePositive(value: string, name: string): number {
+  if (!/^\d+$/.test(value) || Number(value) < 1)
+    throw new UsageError(`${name} must be a whole number of at least 1, got "${value}"`);
+  return Number(value);
+}
+
+function logFormat(value: string | undefined): LogFormat {
+  if (value === undefined) return 'text';
+  const found = LOG_FORMATS.find((f) => f === value);
+  if (!found) throw new UsageError(`--log-format must be text or json, got "${value}"`);
+  return found;
 }
 
 function checkedUrl(value: string | undefined): string | undefined {
@@ -190,12 +219,23 @@ export function parseCommand(argv: string[], env: Environment): Command {
   const maxPhotoMib = get('--max-photo-mib');
   const ttl = get('--image-url-ttl');
   const noDemo = switches.has('--no-demo') || env.TALLYVANE_NO_DEMO === '1';
+  const dbPool = get('--db-pool');
+  const shutdown = get('--shutdown-timeout');
+  const metricsPort = get('--metrics-port');
   const defaultDemo = DEFAULT_OPTIONS.demo || { login: 'demo', password: 'demo', orgName: 'Demo' };
 
   return {
     kind: 'serve',
+    logFormat: logFormat(get('--log-format')),
     options: {
       ...DEFAULT_OPTIONS,
+      dbPool: dbPool ? wholePositive(dbPool, '--db-pool') : DEFAULT_OPTIONS.dbPool,
+      shutdownTimeoutMs: shutdown
+        ? Math.round(positive(shutdown, '--shutdown-timeout') * 1000)
+        : DEFAULT_OPTIONS.shutdownTimeoutMs,
+      proxyProtocol: switches.has('--proxy-protocol') || env.TALLYVANE_PROXY_PROTOCOL === '1',
+      metricsPort: metricsPort === undefined ? undefined : port(metricsPort, '--metrics-port'),
+      metricsHost: get('--metrics-host') ?? DEFAULT_OPTIONS.metricsHost,
       dbPath,
       host: get('--host') ?? DEFAULT_OPTIONS.host,
       grpcPort,

@@ -1,5 +1,5 @@
 import { migrate } from './schema';
-import { openSql, type Sql } from './sql';
+import { openSql, type Sql, type SqlOptions } from './sql';
 
 export type Db = Sql;
 
@@ -8,15 +8,15 @@ export type Db = Sql;
  * needed, or ":memory:") and starts bringing its schema to this server's version; every
  * call waits for that, and `ready` tells whether it worked.
  */
-export function openDatabase(location: string): Db {
-  const db = openSql(location);
+export function openDatabase(location: string, options: SqlOptions = {}): Db {
+  const db = openSql(location, options);
   db.gate(migrate(db));
   return db;
 }
 
 /** The database, once its schema is this server's; closed again when that fails. */
-export async function openReadyDatabase(location: string): Promise<Db> {
-  const db = openDatabase(location);
+export async function openReadyDatabase(location: string, options: SqlOptions = {}): Promise<Db> {
+  const db = openDatabase(location, options);
   try {
     await db.ready;
     return db;

@@ -8,6 +8,7 @@ import { rotateImageKey } from './image_urls';
 import { passwordProblem } from './passwords';
 import { shownLocation } from './sql';
 import { readPassword } from './read_password';
+import { stdoutSink } from './logger';
 import { startServer } from './server';
 
 function hostForUrl(host: string): string {
@@ -65,20 +66,30 @@ async function rotateKey(dbPath: string): Promise<void> {
 }
 
 async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void> {
-  const server = await startServer(command.options);
+  const sink = stdoutSink(command.logFormat);
+  // A fault that nothing caught is one entry of the log, like every other error.
+  process.on('uncaughtException', (e) => {
+    sink.error('uncaught exception, stopping', e);
+    process.exit(1);
+  });
+  const server = await startServer({ ...command.options, log: sink.log });
   const host = hostForUrl(server.host);
-  console.log(`Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}`);
-  console.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
-  console.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
+  sink.log(`Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}`);
+  sink.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
+  sink.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
+  if (server.metricsPort !== undefined)
+    sink.log(
+      `  metrics: http://${hostForUrl(command.options.metricsHost)}:${server.metricsPort}/metrics`,
+    );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: shutting down`);
+    sink.log(`${signal}: shutting down`);
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error(e);
+        sink.error('shutdown failed', e);
         process.exit(1);
       },
     );

@@ -12,6 +12,7 @@ import {
 } from '@connectrpc/connect-node';
 import type { UniversalServerRequest, UniversalServerResponse } from '@connectrpc/connect/protocol';
 import { trailerFlag, trailerParse } from '@connectrpc/connect/protocol-grpc-web';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   constants as h2,
@@ -19,10 +20,11 @@ import {
   type Http2ServerResponse,
   type ServerHttp2Stream,
 } from 'node:http2';
-import { callNotesKey, refusalKey, type CallNotes } from './call_context';
+import { accountKey, callNotesKey, refusalKey, type CallNotes } from './call_context';
+import type { CallRecord, Log } from './logger';
 import { statusName } from './status_names';
 
-export type Log = (line: string) => void;
+export type { Log } from './logger';
 
 /** What a call shows before its message is read. */
 export interface CallHead {
@@ -47,6 +49,18 @@ export interface RpcHandlerOptions extends ConnectRouterOptions {
   admit?: (head: CallHead) => Promise<ConnectError | undefined>;
   /** Wraps the message bytes of an admitted call as they are read, e.g. to count them. */
   wrapBody?: (body: AsyncIterable<Uint8Array>, head: CallHead) => AsyncIterable<Uint8Array>;
+  /** Sees every call once its status is decided, also one that is not logged (metrics). */
+  observe?: (call: CallRecord) => void;
+}
+
+// A request id from the client or a proxy in front is kept when it is a plain token.
+const REQUEST_ID = /^[\w.:-]{1,64}$/;
+
+function requestIdOf(req: IncomingMessage | Http2ServerRequest): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given)
+    ? given
+    : randomBytes(8).toString('hex');
 }
 
 // One empty message in a gRPC envelope: what a refused call is parsed from in place of its own.
@@ -117,15 +131,32 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
     const path = (req.url ?? '').split('?', 1)[0] ?? '';
     const handler = handlers.get(path);
     const notes: CallNotes = {};
+    const requestId = requestIdOf(req);
     let logged = false;
+    let values: ContextValues | undefined;
     const decided = (status: string) => {
       if (logged) return;
       logged = true;
-      if (notes.quiet) return;
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const name = handler ? `${handler.service.typeName}/${handler.method.name}` : shownPath(path);
-      options.log(`${name} ${status} ${ms.toFixed(1)}ms${notes.who ? ` ${notes.who}` : ''}`);
-      if (notes.failure) options.log(`  ${notes.failure}`);
+      const account = values?.get(accountKey);
+      const record: CallRecord = {
+        requestId,
+        method: name,
+        status,
+        ms: Math.round(ms * 10) / 10,
+        login: account?.login ?? notes.login,
+        org: account?.orgSeq,
+        peer: req.socket?.remoteAddress,
+        refusal: notes.refusal,
+        error: notes.failure,
+      };
+      options.observe?.(record);
+      if (notes.quiet) return;
+      options.log(
+        `${name} ${status} ${ms.toFixed(1)}ms${notes.who ? ` ${notes.who}` : ''}`,
+        record,
+      );
     };
     const refuse = (status: number) => {
       decided(`HTTP ${status}`);
@@ -134,6 +165,7 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
     };
     // Answers hold an organisation's records: no cache along the way keeps them.
     res.setHeader('cache-control', 'no-store');
+    res.setHeader('x-request-id', requestId);
     const gone = new AbortController();
     // Closed before a status was decided: the client went away.
     res.once('close', () => {
@@ -151,12 +183,13 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
     }
     void (async () => {
       let uReq: UniversalServerRequest;
-      const values = createContextValues().set(callNotesKey, notes);
-      const head: CallHead = { req, path, values, notes, signal: gone.signal };
+      const callValues = createContextValues().set(callNotesKey, notes);
+      values = callValues;
+      const head: CallHead = { req, path, values: callValues, notes, signal: gone.signal };
       const refusal = options.admit ? await options.admit(head) : undefined;
       if (gone.signal.aborted) return;
       try {
-        uReq = universalRequestFromNodeRequest(req, res, undefined, values);
+        uReq = universalRequestFromNodeRequest(req, res, undefined, callValues);
       } catch {
         // Without an authority (HTTP/1.0 with no Host) there is no URL to build.
         refuse(400);
@@ -180,7 +213,7 @@ export function rpcHandler(options: RpcHandlerOptions): RpcHandler {
       if (refusal) {
         // The message stays unread: the call is answered from an empty one, and the rest
         // of the request is not waited for.
-        values.set(refusalKey, refusal);
+        callValues.set(refusalKey, refusal);
         uReq = { ...uReq, body: emptyBody() };
         if (!('stream' in req)) res.setHeader('connection', 'close');
       } else if (options.wrapBody) {

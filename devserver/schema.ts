@@ -9,6 +9,13 @@ export interface Migration {
   description: string;
   sqlite: string;
   postgres: string;
+  /**
+   * Whether servers of the version before may still run on a database with this step: true
+   * only for a step that adds what their code ignores (a table, a column with a default or
+   * nullable, an index), so that a rollout can go back, or an old process restart, without a
+   * backup. Servers older than a step that is not compatible refuse the database.
+   */
+  compatibleWithPrevious: boolean;
 }
 
 // The layout the server had before it kept a version; a database in it has these tables
@@ -136,6 +143,7 @@ export const MIGRATIONS: readonly Migration[] = [
     description: 'organisations, users, certificates, incomes, items, photos, settings',
     sqlite: FIRST_SQLITE,
     postgres: FIRST_POSTGRES,
+    compatibleWithPrevious: false,
   },
 ];
 
@@ -173,9 +181,70 @@ export async function schemaVersion(tx: Sql): Promise<number> {
 }
 
 /**
- * Brings the database to the newest version: every step and the new version number in one
- * transaction, so that a failed upgrade leaves the database as it was, and one process at a
- * time. Refuses a database newer than this server.
+ * The oldest version whose servers may run on a database that has every one of `migrations`:
+ * the newest version, and below it as long as each step is compatible with the one before.
+ */
+export function oldestCompatible(migrations: readonly Migration[]): number {
+  let oldest = migrations.at(-1)?.version ?? 0;
+  for (let i = migrations.length - 1; i > 0 && migrations[i]?.compatibleWithPrevious; i--) {
+    oldest = migrations[i - 1]?.version ?? oldest;
+  }
+  return oldest;
+}
+
+async function hasOldestColumn(tx: Sql): Promise<boolean> {
+  const row =
+    tx.dialect === 'sqlite'
+      ? await tx.get(
+          "SELECT 1 AS found FROM pragma_table_info('schema_version') WHERE name = 'oldest_compatible'",
+        )
+      : await tx.get(
+          "SELECT 1 AS found FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'schema_version' AND column_name = 'oldest_compatible'",
+        );
+  return row !== undefined;
+}
+
+/** The version and the oldest version whose servers may run on it (the version itself when not kept). */
+async function storedVersions(tx: Sql): Promise<{ version: number; oldest: number }> {
+  const version = await schemaVersion(tx);
+  if (version === 0 || !(await tableExists(tx, 'schema_version')) || !(await hasOldestColumn(tx)))
+    return { version, oldest: version };
+  const row = await tx.get<{ oldest: number | null }>(
+    'SELECT oldest_compatible AS oldest FROM schema_version',
+  );
+  const oldest = row?.oldest === null || row?.oldest === undefined ? version : Number(row.oldest);
+  return { version, oldest: Math.min(oldest, version) };
+}
+
+function tooNew(location: string, version: number, oldest: number, latest: number): string {
+  return (
+    `the database ${location} has schema version ${version}, newer than this server's ` +
+    `${latest}` +
+    (oldest < version ? ` (servers of version ${oldest} or newer may run on it)` : '') +
+    '; run a newer server, or restore a backup made for this version'
+  );
+}
+
+/**
+ * Whether a server with `migrations` may serve this database now: undefined when it may,
+ * else why not. Cheap enough for a readiness check.
+ */
+export async function schemaProblem(
+  sql: Sql,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<string | undefined> {
+  const latest = migrations.at(-1)?.version ?? 0;
+  const { version, oldest } = await storedVersions(sql);
+  if (version < latest) return `the database has schema version ${version}, older than ${latest}`;
+  if (oldest > latest) return tooNew(sql.location, version, oldest, latest);
+  return undefined;
+}
+
+/**
+ * Brings the database to the newest version: every step, the new version number and the
+ * oldest version that may run on it in one transaction, so that a failed upgrade leaves the
+ * database as it was, and one process at a time. A database newer than this server is left
+ * as it is when its newer steps are compatible with this server, and refused otherwise.
  */
 export async function migrate(
   sql: Sql,
@@ -184,20 +253,31 @@ export async function migrate(
   const latest = migrations.at(-1)?.version ?? 0;
   return sql.transaction(
     async (tx) => {
-      const from = await schemaVersion(tx);
+      const { version: from, oldest } = await storedVersions(tx);
       if (from > latest) {
-        throw new SchemaTooNewError(
-          `the database ${sql.location} has schema version ${from}, newer than this server's ` +
-            `${latest}; run a newer server, or restore a backup made for this version`,
-        );
+        if (oldest > latest)
+          throw new SchemaTooNewError(tooNew(sql.location, from, oldest, latest));
+        return { from, to: from };
       }
       await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      // Servers from before this column read only the version, and ignore it.
+      if (!(await hasOldestColumn(tx)))
+        await tx.exec('ALTER TABLE schema_version ADD COLUMN oldest_compatible INTEGER');
       for (const step of migrations) {
         if (step.version <= from) continue;
         await tx.exec(sql.dialect === 'sqlite' ? step.sqlite : step.postgres);
       }
-      if ((await tx.run('UPDATE schema_version SET version = ?', [latest])) === 0)
-        await tx.run('INSERT INTO schema_version (version) VALUES (?)', [latest]);
+      const keep = oldestCompatible(migrations);
+      if (
+        (await tx.run('UPDATE schema_version SET version = ?, oldest_compatible = ?', [
+          latest,
+          keep,
+        ])) === 0
+      )
+        await tx.run('INSERT INTO schema_version (version, oldest_compatible) VALUES (?, ?)', [
+          latest,
+          keep,
+        ]);
       return { from, to: latest };
     },
     { exclusive: true },

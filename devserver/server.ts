@@ -3,6 +3,7 @@ import { compressionGzip } from '@connectrpc/connect-node';
 import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import type net from 'node:net';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
@@ -18,6 +19,9 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { openReadyDatabase, type Db } from './db';
+import { health, HEALTH_PATH_PREFIX } from './health';
+import { countPhotoBytes, ServerMetrics } from './metrics';
+import { proxyProtocolListener } from './proxy_protocol';
 import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
@@ -61,6 +65,15 @@ export interface ServerOptions {
   maxBodyBytesInFlight: number;
   /** Timeouts and counts of connections; the defaults suit a company's server. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Connections to PostgreSQL this process keeps at most. */
+  dbPool: number;
+  /** On close, calls still running after this long are ended with their connections. */
+  shutdownTimeoutMs: number;
+  /** Both ports expect a PROXY protocol v2 header first on every connection. */
+  proxyProtocol: boolean;
+  /** Port of GET /metrics (Prometheus); undefined: no metrics. 0 picks a free port. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -74,12 +87,18 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
+  dbPool: 10,
+  shutdownTimeoutMs: 30_000,
+  proxyProtocol: false,
+  metricsHost: '127.0.0.1',
 };
 
 export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** The metrics port, when metrics are on. */
+  metricsPort?: number;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
@@ -96,7 +115,6 @@ const MESSAGE_OVERHEAD = 64 * 1024;
 // Every other message holds a few ids and texts.
 const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
-const CLOSE_GRACE_MS = 5000;
 const KEY_RELOAD_MS = 60_000;
 // A URL with a key id this process does not know reads the keys again, at most this often.
 const KEY_CHECK_MS = 1000;
@@ -126,7 +144,7 @@ const COMPRESS_MIN_BYTES = 64 * 1024;
 const STREAM_WINDOW_BYTES = 4 * 1024 * 1024;
 const CONNECTION_WINDOW_BYTES = 8 * 1024 * 1024;
 
-function listen(server: http.Server | http2.Http2Server, port: number, host: string) {
+function listen(server: net.Server, port: number, host: string) {
   return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -138,7 +156,15 @@ function listen(server: http.Server | http2.Http2Server, port: number, host: str
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
-  const db: Db = await openReadyDatabase(options.dbPath);
+  const opened = await openReadyDatabase(options.dbPath, { poolSize: options.dbPool });
+  const serviceNames = [Incomes.typeName, Certificates.typeName];
+  const metrics =
+    options.metricsPort === undefined
+      ? undefined
+      : new ServerMetrics(
+          [Incomes, Certificates].flatMap((s) => s.methods.map((m) => `${s.typeName}/${m.name}`)),
+        );
+  const db: Db = metrics ? metrics.watchDatabase(opened) : opened;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const grpcServer = http2.createServer({
     settings: {
@@ -148,6 +174,17 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   const httpServer = http.createServer(httpServerOptions(limits));
   limitConnections(httpServer, grpcServer, limits);
+  metrics?.watchConnections(grpcServer, 'grpc');
+  metrics?.watchConnections(httpServer, 'http');
+  // Behind a load balancer that speaks the PROXY protocol, a listener of its own reads each
+  // connection's header and hands the socket on with the client's address.
+  const behindProxy = (server: net.Server): net.Server =>
+    options.proxyProtocol
+      ? proxyProtocolListener(server, { headerTimeoutMs: limits.headersMs })
+      : server;
+  const grpcListener = behindProxy(grpcServer);
+  const httpListener = behindProxy(httpServer);
+  const metricsServer = metrics ? http.createServer(metrics.handler()) : undefined;
   try {
     const store = new Store(db);
     await checkDemoExposure(db, options.host, options.demo);
@@ -203,8 +240,13 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       acceptCompression: [compressionGzip],
       compressMinBytes: COMPRESS_MIN_BYTES,
       readMaxBytes: SMALL_MESSAGE_MAX,
-      interceptors: [hideUnexpectedFailures(), refuseEarly()],
+      interceptors: [
+        hideUnexpectedFailures(),
+        refuseEarly(),
+        ...(metrics ? [countPhotoBytes(metrics)] : []),
+      ],
       log: options.log,
+      observe: metrics ? (call) => metrics.observeCall(call) : undefined,
       admit: admission(gate, refusals),
       hostAllowed,
       wrapBody: (body, head) => budget.wrap(body, head.signal),
@@ -217,9 +259,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       log: options.log,
       reloadKeys: configuredKeys ? undefined : atMostEvery(KEY_CHECK_MS, reloadKeys),
     });
-    grpcServer.on('request', rpc);
+    const checks = health(db, serviceNames);
+    grpcServer.on('request', (req, res) => {
+      if (req.url?.startsWith(HEALTH_PATH_PREFIX)) checks.grpc(req, res);
+      else rpc(req, res);
+    });
     httpServer.on('request', (req, res) => {
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
+      // Checkers name no host of ours (a balancer's check may send none).
+      else if (checks.http(req, res)) return;
       else if (!hostAllowed(req)) misdirected(res);
       else files(req, res);
     });
@@ -236,25 +284,34 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       socket.once('close', () => sockets.delete(socket));
     });
 
-    const grpcPort = await listen(grpcServer, options.grpcPort, options.host);
-    httpPort = await listen(httpServer, options.httpPort, options.host);
+    const grpcPort = await listen(grpcListener, options.grpcPort, options.host);
+    httpPort = await listen(httpListener, options.httpPort, options.host);
+    const metricsPort = metricsServer
+      ? await listen(metricsServer, options.metricsPort ?? 0, options.metricsHost)
+      : undefined;
+    const closeServer = (server: net.Server) =>
+      new Promise<void>((resolve) => server.close(() => resolve()));
 
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
-        const closed = Promise.all([
-          new Promise<void>((resolve) => grpcServer.close(() => resolve())),
-          new Promise<void>((resolve) => httpServer.close(() => resolve())),
-        ]);
+        checks.stopping();
+        const closed = Promise.all(
+          [...new Set([grpcListener, grpcServer, httpListener, httpServer])].map(closeServer),
+        );
         for (const session of sessions) session.close();
         httpServer.closeIdleConnections();
         // Calls still running then are aborted with their connections.
         const timer = setTimeout(() => {
           for (const session of sessions) session.destroy();
           for (const socket of sockets) socket.destroy();
-        }, CLOSE_GRACE_MS);
+        }, options.shutdownTimeoutMs);
         await closed;
         clearTimeout(timer);
+        if (metricsServer) {
+          metricsServer.closeAllConnections();
+          await closeServer(metricsServer);
+        }
         refusals.close();
         clearInterval(keyReload);
         await db.close();
@@ -264,13 +321,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       host: options.host,
       grpcPort,
       httpPort,
+      metricsPort,
       signInCounters: () => ({ ...gate.counters }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };
   } catch (e) {
-    grpcServer.close();
-    httpServer.close();
+    for (const server of new Set([grpcListener, grpcServer, httpListener, httpServer]))
+      server.close();
+    metricsServer?.close();
     await db.close();
     throw e;
   }

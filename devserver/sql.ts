@@ -51,9 +51,16 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
+export interface SqlOptions {
+  /** Connections a process keeps to PostgreSQL at most. */
+  poolSize?: number;
+}
+
 /** Opens a PostgreSQL URL, or else an SQLite file (created when needed) or ":memory:". */
-export function openSql(location: string): Sql {
-  return isPostgresUrl(location) ? new PostgresSql(location) : new SqliteSql(location);
+export function openSql(location: string, options: SqlOptions = {}): Sql {
+  return isPostgresUrl(location)
+    ? new PostgresSql(location, options.poolSize)
+    : new SqliteSql(location);
 }
 
 // SQLite ----------------------------------------------------------------------------------------

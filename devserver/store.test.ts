@@ -331,6 +331,7 @@ describe.each(kinds)('the %s store', (kind) => {
       description: 'test step',
       sqlite: sql,
       postgres: sql,
+      compatibleWithPrevious: false,
     });
 
     test('a new step applies once; a failing step leaves the database as it was', async () => {

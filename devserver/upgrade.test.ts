@@ -4,9 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { imageKey, ImageUrlSigner } from './image_urls';
 import { copyRows, tableCounts, type TableCount } from './maintenance';
-import { MIGRATIONS, schemaVersion } from './schema';
+import {
+  MIGRATIONS,
+  migrate,
+  oldestCompatible,
+  SchemaTooNewError,
+  schemaVersion,
+  type Migration,
+} from './schema';
 import { startServer, type RunningServer } from './server';
-import { openSql, SqliteSql } from './sql';
+import { openSql, shownLocation, SqliteSql } from './sql';
 import {
   basic,
   TestClient,
@@ -169,5 +176,116 @@ describe.each(kinds)('a database from before schema versions, on %s', (kind) => 
     const pages = (await certificates.call('GetCertificate', { id: 'RU-D-2026-0002' })).photoUrl;
     expect(pages).toHaveLength(2);
     expect((await fetchImage(pages[1] ?? '')).type).toBe('image/png');
+  });
+});
+
+describe.each(kinds)('servers of two versions on one database, on %s', (kind) => {
+  // The next release's steps, made for this test: one that only adds what this server's
+  // code ignores, and one after it that this server cannot work with.
+  const addsOnly: Migration = {
+    version: LATEST + 1,
+    description: 'a column and a table the older server does not know',
+    sqlite: 'ALTER TABLE incomes ADD COLUMN note TEXT; CREATE TABLE later_notes (id TEXT);',
+    postgres: 'ALTER TABLE incomes ADD COLUMN note TEXT; CREATE TABLE later_notes (id TEXT);',
+    compatibleWithPrevious: true,
+  };
+  const breaking: Migration = {
+    version: LATEST + 2,
+    description: 'a column the older server would leave empty',
+    sqlite: "ALTER TABLE incomes ADD COLUMN kind TEXT NOT NULL DEFAULT 'x'",
+    postgres: "ALTER TABLE incomes ADD COLUMN kind TEXT NOT NULL DEFAULT 'x'",
+    compatibleWithPrevious: false,
+  };
+  let location = '';
+  let database: TestDatabase | undefined;
+  beforeAll(async () => {
+    if (kind === 'postgres' && cluster) {
+      database = await freshDatabase(cluster);
+      location = database.url;
+    } else {
+      location = join(dir, 'two-versions.sqlite');
+    }
+    // This server's schema first, then the newer server's step on it.
+    await (
+      await startServer({ dbPath: location, grpcPort: 0, httpPort: 0, log: () => {} })
+    ).close();
+  });
+  afterAll(() => database?.drop());
+
+  const versions = async () => {
+    const sql = openSql(location);
+    try {
+      return await sql.get<{ version: number; oldest: number }>(
+        'SELECT version, oldest_compatible AS oldest FROM schema_version',
+      );
+    } finally {
+      await sql.close();
+    }
+  };
+  const newerServerMigrates = async (steps: Migration[]) => {
+    const sql = openSql(location);
+    try {
+      return await migrate(sql, [...MIGRATIONS, ...steps]);
+    } finally {
+      await sql.close();
+    }
+  };
+
+  test('after a step that only adds, this older server starts, works and leaves the version alone; after one that does not, it refuses and its /readyz says so', async () => {
+    expect(await newerServerMigrates([addsOnly])).toEqual({ from: LATEST, to: LATEST + 1 });
+    expect(await versions()).toEqual({ version: LATEST + 1, oldest: LATEST });
+
+    const older = await startServer({ dbPath: location, grpcPort: 0, httpPort: 0, log: () => {} });
+    const client = new TestClient<IncomesMethods>(
+      'Incomes',
+      `127.0.0.1:${older.grpcPort}`,
+      basic('demo', 'demo'),
+    );
+    try {
+      const { id } = await client.call('CreateIncome', { description: 'старый сервер' });
+      expect((await client.call('GetIncome', { id })).description).toBe('старый сервер');
+      const ready = await fetch(`http://127.0.0.1:${older.httpPort}/readyz`);
+      expect([ready.status, await ready.text()]).toEqual([200, 'ready\n']);
+      expect(await versions()).toEqual({ version: LATEST + 1, oldest: LATEST });
+
+      // The newer server goes on to a step this one cannot follow, while this one runs.
+      expect(await newerServerMigrates([addsOnly, breaking])).toEqual({
+        from: LATEST + 1,
+        to: LATEST + 2,
+      });
+      expect(await versions()).toEqual({ version: LATEST + 2, oldest: LATEST + 2 });
+      const notReady = await fetch(`http://127.0.0.1:${older.httpPort}/readyz`);
+      expect([notReady.status, await notReady.text()]).toEqual([
+        503,
+        expect.stringContaining(
+          `has schema version ${LATEST + 2}, newer than this server's ${LATEST}`,
+        ),
+      ]);
+    } finally {
+      client.close();
+      await older.close();
+    }
+    await expect(
+      startServer({ dbPath: location, grpcPort: 0, httpPort: 0, log: () => {} }),
+    ).rejects.toThrow(
+      new SchemaTooNewError(
+        `the database ${shownLocation(location)} has schema version ${LATEST + 2}, newer than this server's ${LATEST}; ` +
+          'run a newer server, or restore a backup made for this version',
+      ),
+    );
+  });
+
+  test('the oldest version that may run is the last step not compatible with the one before', () => {
+    const step = (version: number, compatibleWithPrevious: boolean): Migration => ({
+      ...addsOnly,
+      version,
+      compatibleWithPrevious,
+    });
+    expect(oldestCompatible([step(1, false)])).toBe(1);
+    expect(oldestCompatible([step(1, false), step(2, true), step(3, true)])).toBe(1);
+    expect(oldestCompatible([step(1, false), step(2, true), step(3, false), step(4, true)])).toBe(
+      3,
+    );
+    expect(oldestCompatible([step(1, false), step(2, false)])).toBe(2);
   });
 });

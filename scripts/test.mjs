@@ -32,6 +32,22 @@ const toolSuites = [
     install: 'sudo apt-get install -y kotlin libgrpc-java libnetty-java libperfmark-java',
     run: ['bash', ['scripts/jvm_test.sh']],
   },
+  // These run inside the suites above (jest, the PostgreSQL suite) whenever the tool is there.
+  {
+    name: 'metrics format (promtool check metrics)',
+    available: () => onPath('promtool'),
+    install: 'sudo apt-get install -y prometheus',
+  },
+  {
+    name: 'load balancer (haproxy in front of two processes, in the PostgreSQL suite)',
+    available: () => onPath('haproxy') && postgresBin() !== null,
+    install: 'sudo apt-get install -y haproxy postgresql',
+  },
+  {
+    name: 'systemd unit (systemd-analyze verify)',
+    available: () => onPath('systemd-analyze'),
+    install: 'sudo apt-get install -y systemd',
+  },
 ];
 
 function step(label, cmd, args) {
@@ -51,7 +67,7 @@ step('web builds', 'npx', ['jest', '--ci', '--config', 'scripts/jest.config.js']
 const skipped = [];
 for (const suite of toolSuites) {
   if (suite.available()) {
-    step(suite.name, ...suite.run);
+    if (suite.run) step(suite.name, ...suite.run);
   } else if (ci) {
     console.error(
       `\n${suite.name}: the tool is missing and CI=true; install it with: ${suite.install}`,

@@ -2,8 +2,11 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+// Daemons such as haproxy live in sbin, which an ordinary user's PATH may leave out.
+const SBIN = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
+
 function findOnPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...SBIN]) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
   return null;

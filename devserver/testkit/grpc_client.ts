@@ -117,12 +117,14 @@ export class TestClient<M extends Methods<M>> {
     service: 'Incomes' | 'Certificates',
     target: string,
     private readonly authorization: string | undefined,
+    channelOptions: grpc.ChannelOptions = {},
   ) {
     const Ctor = loaded.Marlo.Tallyvane[service];
     if (!Ctor) throw new Error(`no service ${service}`);
     this.client = new Ctor(target, grpc.credentials.createInsecure(), {
       'grpc.max_receive_message_length': -1,
       'grpc.max_send_message_length': -1,
+      ...channelOptions,
     });
   }
 

@@ -25,13 +25,22 @@ export class H2Connection {
   private readonly session: http2.ClientHttp2Session;
   private goaway = false;
 
-  /** `localAddress` (e.g. 127.0.0.2) makes the calls come from another loopback address. */
-  constructor(target: string, localAddress?: string) {
+  /**
+   * `localAddress` (e.g. 127.0.0.2) makes the calls come from another loopback address;
+   * `prefix` is sent before HTTP/2 begins, as a load balancer's PROXY header.
+   */
+  constructor(target: string, localAddress?: string, prefix?: Buffer) {
     const [host = '', port = ''] = target.split(/:(?=\d+$)/);
     this.session = http2.connect(
       `http://${target}`,
-      localAddress
-        ? { createConnection: () => net.connect({ host, port: Number(port), localAddress }) }
+      localAddress || prefix
+        ? {
+            createConnection: () => {
+              const socket = net.connect({ host, port: Number(port), localAddress });
+              if (prefix) socket.write(prefix);
+              return socket;
+            },
+          }
         : {},
     );
     this.session.on('goaway', () => (this.goaway = true));
