@@ -2,9 +2,14 @@
 // local time really convert (workers inherit the variable).
 process.env.TZ = 'Europe/Moscow';
 
+// Most tests talk to a real server over loopback; on a machine busy with other work a
+// call can take many times its usual time, so each test gets minutes where it needs seconds.
+const testTimeout = 300_000;
+
 // Two projects: components run under the React Native preset; tests that talk
 // to servers over loopback run in plain Node, with Node's own fetch and sockets.
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',

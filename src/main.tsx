@@ -22,7 +22,7 @@ import { CertificateView } from './screens/certificate_view';
 import { ImageView } from './screens/image_view';
 import { LoginScreen } from './screens/login';
 import { MainScreen } from './screens/main_screen';
-import { EditModels, EditModelsProvider } from './screens/frame/edit_models';
+import { IncomeSessions, IncomeSessionsProvider } from './screens/frame/income_sessions';
 import { keepNavigationState, keptNavigationState } from './screens/frame/kept_pages';
 import { PhoneColumn } from './screens/frame/phone_column';
 import type { RootStackParamList } from './screens/routes';
@@ -63,11 +63,11 @@ const initialRoute: keyof RootStackParamList =
     ? 'Gallery'
     : 'Login';
 
-/** The root; `editModels` only for the test kit, which lends models of its own. */
-export function MyApp({ editModels }: { editModels?: EditModels }) {
+/** The root; `sessions` only for the test kit, which lends sessions of its own. */
+export function MyApp({ sessions }: { sessions?: IncomeSessions }) {
   // Text draws at once in the default font and takes Noto Sans once it has loaded.
   useFonts({ NotoSans_400Regular });
-  const [models] = useState(() => editModels ?? new EditModels());
+  const [lent] = useState(() => sessions ?? new IncomeSessions());
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useBrowserHistory(navigation);
   // Drawn again after Android rebuilt the activity: the pages as they were.
@@ -84,7 +84,7 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
           importantForAccessibility={dialogShown ? 'no-hide-descendants' : 'auto'}
           testID="app-pages"
         >
-          <EditModelsProvider models={models}>
+          <IncomeSessionsProvider sessions={lent}>
             <NavigationContainer
               ref={navigation}
               initialState={initialState}
@@ -106,7 +106,7 @@ export function MyApp({ editModels }: { editModels?: EditModels }) {
                 {GalleryScreen && <Stack.Screen name="Gallery" component={GalleryScreen} />}
               </Stack.Navigator>
             </NavigationContainer>
-          </EditModelsProvider>
+          </IncomeSessionsProvider>
         </View>
         <ConfirmDialogHost />
         <NotificationHost />

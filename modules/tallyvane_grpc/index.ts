@@ -2,26 +2,10 @@
 // its functions as the Kotlin side defines them; the app adapts to them.
 import { requireNativeModule } from 'expo';
 
-/** Metadata entries in the order received, [key, value]; values of "-bin" keys in base64. */
-export type NativeMetadata = readonly (readonly [key: string, value: string])[];
+import type { BridgeCallResult, BridgeMetadata } from '../../src/server/bridge';
 
-/** The outcome of one unary call, as the module resolves it. */
-export interface NativeCallResult {
-  /** gRPC status code, as grpc-java reports it. */
-  code: number;
-  /** The status message; null when there was none. */
-  message: string | null;
-  /** "connect": the connection or the HTTP/2 start-up failed; "transport": anything else on our side. */
-  failure: 'connect' | 'transport' | null;
-  /** Text of the cause of a failure on our side; null otherwise. */
-  cause: string | null;
-  /** Response headers; null when the stream ended before any arrived. */
-  headers: NativeMetadata | null;
-  /** Trailers without "grpc-status"/"grpc-message"; null when none arrived. */
-  trailers: NativeMetadata | null;
-  /** The raw response messages, in the order received. */
-  messages: Uint8Array[];
-}
+// The module takes the metadata and resolves a call with exactly the outcome that every
+// platform's core gives the shared transport: one type for both.
 
 /** The event of an upload's progress, for a call made with `wantProgress`. */
 export const sendProgressEvent = 'onSendProgress';
@@ -50,10 +34,10 @@ export interface TallyvaneGrpcModule {
     channelId: number,
     method: string,
     request: Uint8Array,
-    metadata: NativeMetadata,
+    metadata: BridgeMetadata,
     callId: number,
     wantProgress: boolean,
-  ): Promise<NativeCallResult>;
+  ): Promise<BridgeCallResult>;
   addListener(
     event: typeof sendProgressEvent,
     listener: (progress: NativeSendProgress) => void,

@@ -1,4 +1,4 @@
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showErrorNotification } from '../feedback';
@@ -8,15 +8,13 @@ import { EditDate2, formatter } from '../widgets/edit_date2';
 import { EditMultiline } from '../widgets/edit_multiline';
 import { EditNumberAndText } from '../widgets/edit_number';
 import { Icon } from '../widgets/icons';
-import { textController } from '../text_controller';
 import { TitleBar } from '../widgets/title';
 
 /** The form controls on show, each wired the way the screens use it. */
 export function WidgetGallery() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [login] = useState(() => textController());
-  const [password] = useState(() => textController());
-  const [description] = useState(() => textController());
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [description, setDescription] = useState('');
   const [date, setDate] = useState(() => new Date());
   const [hidden, setHidden] = useState(true);
 
@@ -31,21 +29,21 @@ export function WidgetGallery() {
       <Icon name={hidden ? 'visibility' : 'visibilityOff'} color={colors.accent} />
     </Pressable>
   );
-  const canSignIn = login.text !== '' && password.text !== '';
+  const canSignIn = login !== '' && password !== '';
 
   return (
     <View style={styles.gallery}>
       <TitleBar text="Поступления" />
-      <EditNumberAndText controller={login} label="Логин" onChanged={redraw} />
+      <EditNumberAndText value={login} label="Логин" onChangeText={setLogin} />
       <EditNumberAndText
-        controller={password}
+        value={password}
         label="Пароль"
-        onChanged={redraw}
+        onChangeText={setPassword}
         obscureText={hidden}
         suffix={eye}
       />
-      <EditMultiline controller={description} label="Описание" onChanged={redraw} />
-      <EditDate2 label="Выберите дату" date={() => date} onChanged={setDate} />
+      <EditMultiline value={description} label="Описание" onChangeText={setDescription} />
+      <EditDate2 label="Выберите дату" value={date} onChange={setDate} />
       <Text style={font16}>Дата: {formatter.format(date)}</Text>
       {buttonBig('Войти', () => showErrorNotification('Ошибка', 'Войти'), font16W, {
         enable: canSignIn,

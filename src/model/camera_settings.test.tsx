@@ -8,19 +8,25 @@ import { ItemSchema } from '../generated/Incomes_pb';
 import { CameraBlockedError } from '../platform';
 import { installFakeCamera } from '../platform/testkit/fake_camera';
 import { installKeptFiles } from '../platform/testkit/platform';
-import { AddEditIncomeModel } from './add_edit_income_model';
+import { photoNotice } from '../screens/article/photo_notice';
+import { IncomeSession } from './income_session';
 
 test.each([
   ['"Открыть настройки" opens the system settings', 'Открыть настройки', 1],
   ['"Нет" only closes it', 'Нет', 0],
 ])('the camera refused for good offers its settings: %s', async (_, answer, opened) => {
   installKeptFiles();
-  const model = new AddEditIncomeModel();
-  model.editArticle(create(ItemSchema, { id: 'item-1', quantity: 1 }));
+  const session = new IncomeSession();
+  session.openItem(create(ItemSchema, { id: 'item-1', quantity: 1 }));
   const camera = installFakeCamera(new CameraBlockedError());
   render(<ConfirmDialogHost />);
 
-  await act(() => model.photo());
+  const result = await session.addPhoto();
+  expect(result).toMatchObject({ ok: false, step: 'photo', error: expect.any(CameraBlockedError) });
+  // What the item editor's task does with it: the dialog, and no notice.
+  act(() => {
+    if (!result.ok) expect(photoNotice(result.error, result.step)).toBeNull();
+  });
   expect(screen.getByText('Разрешите доступ к камере в настройках')).toBeOnTheScreen();
   expect(notificationQueue.state).toBeNull();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: answer })));

@@ -2,8 +2,11 @@
 // system ends with the camera in front or during the upload, the picker's own memory of the
 // picture and its expiry, refusals, and shots of this run beside those of an earlier one.
 // An earlier run is a fresh copy of the module over the same platform, abandoned mid-way.
+import { create } from '@bufbuild/protobuf';
+
 import { basic } from '../../devserver/testkit/grpc_client';
 import { notificationQueue } from '../feedback/notification_queue';
+import { IncomeInfoSchema } from '../generated/Incomes_pb';
 import { installedPlatform } from '../platform';
 import { installFakeCamera, smallJpeg, type FakeCamera } from '../platform/testkit/fake_camera';
 import { until } from '../screens/testkit/app_screen';
@@ -12,7 +15,7 @@ import { closedPort } from '../screens/testkit/closed_port';
 import { resetServerState } from '../server/testkit/server_state';
 import { setAuthorization } from '../server/session';
 import { addPhoto, getItem } from '../server/incomes';
-import { AddEditIncomeModel } from './add_edit_income_model';
+import { IncomeSession } from './income_session';
 import {
   notRecoveredText,
   recoverPendingPhotos,
@@ -135,15 +138,15 @@ describe('a shot of this run', () => {
     ['not sent (the server is down): kept for the next sign-in', 'down', true],
   ])('an upload %s', async (_, fault, kept) => {
     const item = await serverItem();
-    const model = new AddEditIncomeModel();
-    model.incomeId = item.incomeId;
-    model.editArticle(await getItem(item.itemId));
+    const session = new IncomeSession(create(IncomeInfoSchema, { id: item.incomeId }));
+    session.openItem(await getItem(item.itemId));
     installFakeCamera(await smallJpeg());
     if (fault === 'deleted') await demo.call('DeleteItem', { itemId: item.itemId });
     else resetServerState({ host: '127.0.0.1', port: await closedPort() });
 
-    await model.photo();
-    expect(notices).toEqual([expect.stringMatching(/^Ошибка photo \| gRPC Error/)]);
+    const result = await session.addPhoto();
+    expect(result).toMatchObject({ ok: false, step: 'photo' });
+    expect(String(result.ok ? '' : result.error)).toMatch(/^gRPC Error/);
     expect((await keptNames()).length > 0).toBe(kept);
   });
 

@@ -7,7 +7,7 @@ export type CameraShot = Uint8Array | 'cancelled';
  */
 export type PictureSource = () => Promise<Uint8Array>;
 
-/** The platform's camera, as the edit model uses it. */
+/** The platform's camera, as the income-editing session uses it. */
 export interface Camera {
   /** One photo from the rear camera, upright, fitted into 2000×2000 and encoded as JPEG. */
   takePhoto(): Promise<CameraShot>;

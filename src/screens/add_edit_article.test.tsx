@@ -20,7 +20,7 @@ import { openDatabase } from '../../devserver/db';
 import { Store } from '../../devserver/store';
 import { basic } from '../../devserver/testkit/grpc_client';
 import type { Item } from '../generated/Incomes_pb';
-import { AddEditIncomeModel } from '../model/add_edit_income_model';
+import { IncomeSession } from '../model/income_session';
 import { installFakeCamera, smallJpeg } from '../platform/testkit/fake_camera';
 import { setAuthorization } from '../server/session';
 import { getCertificates } from '../server/certificates';
@@ -40,8 +40,6 @@ import {
 } from './testkit/app_screen';
 import { itemEditorOpen, openItemEditor } from './testkit/item_editor';
 import { watchCalls, type WatchedCalls } from './testkit/watched_calls';
-
-jest.setTimeout(20000);
 
 // Added after the demo certificates: listed last, though its id and name sort first.
 const LAST = { id: 'RU-A-2026-0100', name: 'Акт проверки: добавлен последним' };
@@ -86,7 +84,7 @@ const second = () => certificates[1]!;
 
 let users = 0;
 
-/** A user of a new organisation with one income, signed in; the model holds the income. */
+/** A user of a new organisation with one income, signed in; the session holds the income. */
 async function signedInWithIncome() {
   users++;
   const login = `item${users}`;
@@ -101,8 +99,7 @@ async function signedInWithIncome() {
   await server.store.setItem('password', password);
   renderApp();
   await until(() => expect(screen.getByRole('header', { name: 'Поступления' })).toBeOnTheScreen());
-  const model = new AddEditIncomeModel();
-  model.edit(incomeList.find((income) => income.id === incomeId)!);
+  const model = new IncomeSession(incomeList.find((income) => income.id === incomeId)!);
 
   /** An item made on the server, as the app fetches it. */
   const serverItem = async (quantity: number, certificateId: string, photos = 0) => {
@@ -120,20 +117,25 @@ async function signedInWithIncome() {
 }
 
 /** Opens the editor for a new item and waits for the certificate rows. */
-async function addingItem(model: AddEditIncomeModel) {
-  model.clearArticle();
+async function addingItem(model: IncomeSession) {
+  model.openNewItem();
   openItemEditor(model);
   await until(() => expect(rowIds()).toHaveLength(certificates.length));
 }
 
 /** Opens the editor on an existing item, in its view. */
-async function viewingItem(model: AddEditIncomeModel, item: Item) {
-  model.editArticle(item);
+async function viewingItem(model: IncomeSession, item: Item) {
+  model.openItem(item);
   openItemEditor(model);
   await until(() => expect(button('Добавить фотографии')).toBeOnTheScreen());
   await act(() => calls.handedOn());
 }
 
+/** The item that the session shows or edits; null for a new one. */
+const shownItem = (session: IncomeSession) => {
+  const { item } = session.getSnapshot();
+  return item.mode === 'new' ? null : item.item;
+};
 const header = (name: string) => screen.queryByRole('header', { name });
 const button = (name: string) => screen.getByRole('button', { name });
 const saveButton = () => button('Сохранить');
@@ -172,7 +174,7 @@ async function noticeShown() {
 describe('a new item', () => {
   test('the form without a name, quantity 1, no row chosen; saving shows the new item', async () => {
     const { model, itemsOnServer } = await signedInWithIncome();
-    model.clearArticle();
+    model.openNewItem();
     openItemEditor(model);
     expect(header('Добавить вещь')).toBeOnTheScreen();
     // Nothing cached yet: busy until the list arrives.
@@ -221,7 +223,7 @@ describe('a new item', () => {
     expect(items).toEqual([
       expect.objectContaining({ name: '', quantity: 5, certificateId: second().id }),
     ]);
-    expect(model.article?.id).toBe(items[0]!.id);
+    expect(shownItem(model)?.id).toBe(items[0]!.id);
 
     // In the view of the new item the back arrow closes the editor.
     back();
@@ -262,7 +264,7 @@ describe('a new item', () => {
     await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
     const [added] = await itemsOnServer();
     expect(header('Редактировать вещь')).toBeOnTheScreen();
-    expect(model.article?.id).toBe(added!.id);
+    expect(shownItem(model)?.id).toBe(added!.id);
     expect(fieldText('Количество')).toBe('4');
     expect(chosenIds()).toEqual([first().id]);
 
@@ -287,15 +289,17 @@ describe('a new item', () => {
     await until(() => expect(callsSince(mark)).toEqual(['AddItem']));
     back();
     await until(() => expect(itemEditorOpen()).toBe(false));
-    const changes = model.version();
+    let changes = 0;
+    const unsubscribe = model.subscribe(() => changes++);
     calls.release();
     await act(() => calls.handedOn());
 
     expect(callsSince(mark)).toEqual(['AddItem']);
     const [added] = await itemsOnServer();
     // The save's own result is all the model heard of: the item as sent, nothing fetched.
-    expect(model.article).toMatchObject({ id: added!.id, photos: [] });
-    expect(model.version()).toBe(changes + 1);
+    expect(shownItem(model)).toMatchObject({ id: added!.id, photos: [] });
+    unsubscribe();
+    expect(changes).toBe(1);
     expect(header('Поступления')).toBeOnTheScreen();
     expect(shownNotice()).toBeNull();
   });
@@ -360,7 +364,7 @@ describe('the quantity control', () => {
         if (action === '-' || action === '+') fireEvent.press(button(steps[action]));
         else typeInto('Количество', action);
       }
-      expect([name, fieldText('Количество'), model.quantity.text]).toEqual([
+      expect([name, fieldText('Количество'), model.getSnapshot().item.form.quantity]).toEqual([
         name,
         expected,
         expected,
@@ -418,8 +422,8 @@ describe('the certificate list', () => {
     back();
     await until(() => expect(header('Добавить вещь')).toBeOnTheScreen());
     expect(chosenIds()).toEqual([first().id]);
-    expect(model.certificateId).toBe(first().id);
-    expect(model.certificateName).toBe(first().name);
+    expect(model.getSnapshot().item.form.certificateId).toBe(first().id);
+    expect(model.getSnapshot().item.form.certificateName).toBe(first().name);
     await act(() => calls.handedOn());
   });
 
@@ -428,7 +432,7 @@ describe('the certificate list', () => {
     await act(() => getCertificates());
     calls.hold();
     const mark = serverLog.length;
-    model.clearArticle();
+    model.openNewItem();
     openItemEditor(model);
     expect(rowIds()).toEqual(certificates.map((c) => c.id));
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -443,7 +447,7 @@ describe('the certificate list', () => {
     const { model, refuseCalls } = await signedInWithIncome();
     await act(() => getCertificates());
     refuseCalls();
-    model.clearArticle();
+    model.openNewItem();
     openItemEditor(model);
     const notice = await noticeShown();
     expect(notice.title).toBe('Ошибка');
@@ -455,7 +459,7 @@ describe('the certificate list', () => {
   test('a failed first fetch: a pull on the form fetches the list again, and the item can be saved', async () => {
     const { model, refuseCalls, acceptCalls, itemsOnServer } = await signedInWithIncome();
     refuseCalls();
-    model.clearArticle();
+    model.openNewItem();
     openItemEditor(model);
     await noticeShown();
     await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
@@ -496,7 +500,7 @@ describe('an existing item', () => {
     expect(screen.queryByLabelText('Количество')).toBeNull();
   });
 
-  test('the back arrow in its form returns to the view; "Изменить" shows the item as the server has it', async () => {
+  test('the back arrow in its form returns to the view as the server has it; "Изменить" shows the typing again', async () => {
     const { model, serverItem, itemsOnServer } = await signedInWithIncome();
     await viewingItem(model, await serverItem(3, first().id));
     fireEvent.press(button('Изменить'));
@@ -516,9 +520,9 @@ describe('an existing item', () => {
     expect(screen.queryByText('Куртка')).toBeNull();
 
     fireEvent.press(button('Изменить'));
-    expect(fieldText('Название')).toBe('');
-    expect(fieldText('Количество')).toBe('3');
-    expect(chosenIds()).toEqual([first().id]);
+    expect(fieldText('Название')).toBe('Куртка');
+    expect(fieldText('Количество')).toBe('12');
+    expect(chosenIds()).toEqual([second().id]);
     expect(await itemsOnServer()).toEqual([
       expect.objectContaining({ name: '', quantity: 3, certificateId: first().id }),
     ]);
@@ -542,7 +546,11 @@ describe('an existing item', () => {
     expect(fieldText('Название')).toBe('Куртка');
     expect(fieldText('Количество')).toBe('7');
     expect(chosenIds()).toEqual([second().id]);
-    expect(model.article).toMatchObject({ name: '', quantity: 3, certificateName: first().name });
+    expect(shownItem(model)).toMatchObject({
+      name: '',
+      quantity: 3,
+      certificateName: first().name,
+    });
 
     acceptCalls();
     fireEvent.press(saveButton());
@@ -565,7 +573,7 @@ describe('an existing item', () => {
 
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
     await until(() => expect(itemEditorOpen()).toBe(false));
-    expect(model.articleEditMode).toBe(false);
+    expect(model.getSnapshot().item.mode).toBe('view');
 
     // The next item opens in its view, not in the form.
     await viewingItem(model, other);
@@ -692,7 +700,7 @@ describe('the photos', () => {
     await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(tiles()).toHaveLength(0);
     expect((await itemsOnServer())[0]!.photos).toEqual([]);
-    expect(model.article?.photos).toEqual([]);
+    expect(shownItem(model)?.photos).toEqual([]);
   });
 
   test('"Нет" on the photo dialog calls nothing and keeps the photo', async () => {
@@ -742,7 +750,7 @@ describe('the photos', () => {
     await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(tiles()).toHaveLength(left);
     const onServer = (await itemsOnServer())[0]!.photos.map((p) => p.id);
-    expect(model.article?.photos.map((p) => p.id)).toEqual(onServer);
+    expect(shownItem(model)?.photos.map((p) => p.id)).toEqual(onServer);
     expect(onServer).toEqual(photoIds.slice(2 - left));
   });
 
@@ -774,25 +782,30 @@ describe('the photos', () => {
     installFakeCamera(await smallJpeg());
     const seen: (number | undefined)[] = [];
     const unsubscribe = model.subscribe(() => {
-      if (seen[seen.length - 1] !== model.uploadProgress?.percent) {
-        seen.push(model.uploadProgress?.percent);
+      if (seen[seen.length - 1] !== model.getSnapshot().upload?.percent) {
+        seen.push(model.getSnapshot().upload?.percent);
       }
     });
     calls.hold();
+    const mark = serverLog.length;
     fireEvent.press(button('Добавить фотографии'));
     // The server has the whole request; its answer is held back.
     await act(() => calls.answered());
-    await until(() => expect(screen.getByText('Загрузка 100 %')).toBeOnTheScreen());
+    // All of it has gone out, but until the answer is in the figure stops short of 100.
+    await until(() => expect(screen.getByText('Загрузка 99 %')).toBeOnTheScreen());
     const bar = screen.getByTestId('upload-progress');
-    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 100 });
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 99 });
     expect(tiles()).toHaveLength(1);
 
     calls.release();
     await until(() => expect(tiles()).toHaveLength(2));
     expect(screen.queryByTestId('upload-progress')).toBeNull();
+    // The certificates fetched again after the photo are drawn before the test ends.
+    await until(() => expect(callsSince(mark)).toContain('GetCertificates'));
+    await act(() => calls.handedOn());
     unsubscribe();
     // From nothing sent to all of it, then gone: the Node core knows only these two points.
-    expect(seen).toEqual([0, 100, undefined]);
+    expect(seen).toEqual([0, 99, undefined]);
   });
 
   test('in a browser, photos dropped during an upload go after it, one at a time; a refused one is said and the next goes on', async () => {
@@ -840,7 +853,7 @@ describe('the photos', () => {
     await until(() => expect(callsSince(mark)).toEqual(['GetCertificates']));
     await act(() => calls.handedOn());
     expect(camera.sessions).toBe(1);
-    expect(model.article).toBe(item);
+    expect(shownItem(model)).toBe(item);
     expect(tiles()).toHaveLength(1);
     expect(shownNotice()).toBeNull();
   });

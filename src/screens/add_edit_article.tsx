@@ -4,31 +4,46 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { showConfirmDialog } from '../feedback';
 import type { CertificateInfo } from '../generated/Certificates_pb';
 import type { ImageObject, Item } from '../generated/Incomes_pb';
-import type { PictureSource } from '../model/add_edit_income_model';
+import type { PictureSource } from '../model/income_session';
+import { canSaveItem } from '../model/session_state';
 import { getCertificates } from '../server/certificates';
-import { errorText } from '../server/grpc_error';
-import * as incomes from '../server/incomes';
 import { colors, font16, font16W } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
-import { cert } from './article/certificate_rows';
+import { CertificateRows } from './article/certificate_rows';
+import { photoNotice } from './article/photo_notice';
 import { PhotosArea } from './article/photos_area';
 import { usePhotoUploads } from './article/photo_uploads';
-import { plusMinus } from './article/plus_minus';
+import { PlusMinus } from './article/plus_minus';
 import { useCertificateInfo } from './frame/cached_lists';
-import { useBorrowedEditModel } from './frame/edit_models';
+import { useBorrowedSession } from './frame/income_sessions';
 import { useScreenWidth } from './frame/phone_column';
 import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
-import { failedAt, useFirstShow, useScreenTask } from './frame/screen_task';
+import {
+  failedAt,
+  stepInMessage,
+  useFirstShow,
+  useScreenTask,
+  writeNotice,
+} from './frame/screen_task';
 import { closePage } from './navigation';
 import type { ScreenProps } from './routes';
 
 /** Adds an item to the income, or shows, changes and deletes one, with its photos. */
 export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticle'>) {
-  // The income editor's model, shared with it; both redraw from its changes.
-  const model = useBorrowedEditModel(route.params.modelKey);
+  // The income editor's session, shared with it; both draw from its snapshot.
+  const { session, snapshot } = useBorrowedSession(route.params.sessionKey);
   const certificateInfo = useCertificateInfo();
-  const { busy, redraw, shown, run, signal } = useScreenTask(false);
+  const { busy, shown, run, signal } = useScreenTask(false);
+  // However the screen is left, also by the platform's back action, the next item must not
+  // open in the form. A rebuild of the app's tree leaves the page open, and its form.
+  useEffect(() => {
+    const detach = session.attachItemEditor();
+    return () => {
+      detach();
+      if (!navigation.getState().routes.some((r) => r.key === route.key)) session.leaveItemForm();
+    };
+  }, [session, navigation, route.key]);
 
   const init = () =>
     run(() => getCertificates({ signal }), {
@@ -38,66 +53,17 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
     });
   useFirstShow(init);
 
-  // However the screen is left, also by the platform's back action, the next item
-  // must not open in the form. A rebuild of the app's tree leaves the page open, and its form.
-  useEffect(
-    () => () => {
-      if (navigation.getState().routes.some((r) => r.key === route.key)) return;
-      model.update((m) => {
-        m.articleEditMode = false;
-      });
-    },
-    [model, navigation, route.key],
-  );
-
-  const save = () =>
-    run(
-      async () => {
-        const existing = model.article !== null;
-        const result = await model.saveArticle();
-        if (result === '') return;
-        if (existing) {
-          model.update((m) => {
-            m.articleEditMode = false;
-          });
-          return;
-        }
-        // Closed meanwhile: another item may be open in the model by now.
-        if (!shown()) return;
-        const item = await incomes.getItem(result, { signal }).catch((error: unknown) => {
-          // Added all the same: the form stays, now for the added item, so that a second
-          // save changes it instead of adding it again.
-          model.update((m) => {
-            m.articleEditMode = true;
-          });
-          throw error;
-        });
-        if (shown()) model.editArticle(item);
-      },
-      {
-        alone: 'save',
-        failure: (error) => ({ title: 'Ошибка getItem', message: errorText(error) }),
-      },
-    );
+  const save = () => run(() => session.saveItem({ signal }), { failure: writeNotice });
 
   const back = () => {
-    if (model.articleEditMode) {
-      // Back to the item's view; the fields forget what was not saved.
-      model.update((m) => {
-        m.articleEditMode = false;
-        if (m.article) m.editArticle(m.article);
-      });
-    } else {
-      closePage(navigation, route.key);
-    }
+    if (!session.leaveItemForm()) closePage(navigation, route.key);
   };
 
   const deleteItem = (article: Item) => {
     showConfirmDialog('Вы действительно хотите удалить вещь?', 'Удалить', async (dialog) => {
       // On failure the dialog stays open: the user may try again or leave with "Нет".
-      const deleted = await run(() => incomes.deleteItem(article.id), {
-        alone: 'deleteItem',
-        failure: failedAt('deleteItem'),
+      const deleted = await run(() => session.deleteItem(article.id), {
+        failure: stepInMessage,
       });
       if (!deleted) return;
       dialog.close();
@@ -108,58 +74,40 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
   const deletePhoto = (article: Item, photo: ImageObject) => {
     showConfirmDialog('Вы действительно хотите удалить фотографию?', 'Удалить', (dialog) => {
       dialog.close();
-      let step = 'deletePhoto';
-      void run(
-        async () => {
-          await incomes.deletePhoto(photo.id);
-          // Gone on the server: its tile goes at once, whatever the fetch below does.
-          model.update((m) => {
-            if (m.article?.id === article.id)
-              m.article.photos = m.article.photos.filter((p) => p.id !== photo.id);
-          });
-          step = 'getItem';
-          const item = await incomes.getItem(article.id, { signal });
-          // Another item may have been opened meanwhile; it must not turn into this one.
-          model.update((m) => {
-            if (m.article?.id === article.id) m.article = item;
-          });
-        },
-        { failure: (error) => failedAt(step)(error) },
-      );
+      void run(() => session.deletePhoto(article.id, photo.id, { signal }), {
+        failure: stepInMessage,
+      });
     });
   };
 
-  const uploads = usePhotoUploads(model);
+  const uploads = usePhotoUploads(session);
   const sendTo = (itemId: string) => (picture: PictureSource) =>
-    run(() => model.uploadPicture(itemId, picture));
+    run(() => session.addPicture(itemId, picture), { failure: photoNotice });
 
-  // The phone's camera gives one photo, which the model keeps until the server has it; a
+  // The phone's camera gives one photo, which the session keeps until the server has it; a
   // browser's file chooser several pictures, each uploaded in turn.
   const addPhotos = async (article: Item) => {
-    if (!model.choosesSeveral()) {
-      if (await run(() => model.photo(), { alone: 'photo' })) void init();
-      return;
-    }
+    let started = true;
     let pictures: PictureSource[] = [];
-    const chosen = await run(
+    const several = session.choosesSeveral();
+    await run(
       async () => {
-        pictures = await model.choosePhotos();
+        const result = several ? await session.choosePhotos() : await session.addPhoto();
+        started = result.ok || result.step !== null;
+        if (result.ok && 'pictures' in result) pictures = result.pictures;
+        return result;
       },
-      { alone: 'photo' },
+      { failure: photoNotice },
     );
-    if (!chosen) return;
     await uploads(pictures, sendTo(article.id));
-    void init();
+    // The certificates are fetched again after each use of the camera.
+    if (started) void init();
   };
 
   const dropPhotos = (article: Item, files: File[]) =>
-    void uploads(model.droppedPictures(files), sendTo(article.id));
+    void uploads(session.droppedPictures(files), sendTo(article.id));
 
-  const choose = (certificate: CertificateInfo) =>
-    model.update((m) => {
-      m.certificateId = certificate.id;
-      m.certificateName = certificate.name;
-    });
+  const choose = (certificate: CertificateInfo) => session.chooseCertificate(certificate);
 
   const openCertificate = (certificate: CertificateInfo) => {
     navigation.push('CertificateView', { id: certificate.id });
@@ -180,25 +128,25 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
           <View style={styles.stretch}>
             <EditNumberAndText
               label="Название"
-              controller={model.articleName}
+              value={form.name}
               obscureText={false}
               keyboardType="default"
-              onChanged={redraw}
+              onChangeText={(text) => session.setItemName(text)}
             />
           </View>
           {separator(styles.afterName)}
         </>
       )}
       <Text style={styles.heading}>Укажите количество</Text>
-      {plusMinus(model.quantity, redraw)}
+      <PlusMinus value={form.quantity} onChange={(text) => session.setQuantity(text)} />
       {separator(styles.between)}
       <Text style={styles.heading}>Укажите сертификат</Text>
-      {cert({
-        certificates: certificateInfo,
-        chosenId: model.certificateId,
-        choose,
-        open: openCertificate,
-      })}
+      <CertificateRows
+        certificates={certificateInfo}
+        chosenId={form.certificateId}
+        choose={choose}
+        open={openCertificate}
+      />
     </View>
   );
 
@@ -208,11 +156,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Изменить"
-          onPress={() =>
-            model.update((m) => {
-              m.articleEditMode = true;
-            })
-          }
+          onPress={() => session.changeItem()}
           style={[styles.action, { borderColor: colors.indigoAccent }]}
         >
           <Text style={[font16, { color: colors.indigoAccent }]}>Изменить</Text>
@@ -239,32 +183,36 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         width={width}
         open={() => openPhotos(article)}
         remove={(photo) => deletePhoto(article, photo)}
-        upload={model.uploadProgress?.itemId === article.id ? model.uploadProgress.percent : null}
+        upload={upload?.itemId === article.id ? upload.percent : null}
         drop={(files) => dropPhotos(article, files)}
       />
     </View>
   );
 
-  // The mode is read from the model at every redraw.
-  const article = model.article;
-  const viewMode = article !== null && !model.articleEditMode;
+  // The mode is read from the snapshot at every draw.
+  const { item, upload } = snapshot;
+  const { form } = item;
+  const article = item.mode === 'new' ? null : item.item;
+  const viewMode = item.mode === 'view';
 
   return (
     <ScreenFrame
       title={article === null ? 'Добавить вещь' : 'Редактировать вещь'}
       onBack={back}
       button={
-        viewMode
+        viewMode && article
           ? buttonBig('Добавить фотографии', () => void addPhotos(article), font16W)
           : buttonBig('Сохранить', () => void save(), font16W, {
-              enable: model.isEnableArticleSave(),
+              enable: canSaveItem(snapshot),
             })
       }
       busy={busy}
     >
       {/* A pull fetches the certificates again, also after a failed first fetch. */}
       <FrameScroll end={viewMode ? detailsEnd : formEnd} onRefresh={() => void init()}>
-        <View style={styles.content}>{viewMode ? edit(article) : newForm(article)}</View>
+        <View style={styles.content}>
+          {item.mode === 'view' ? edit(item.item) : newForm(article)}
+        </View>
       </FrameScroll>
     </ScreenFrame>
   );

@@ -6,7 +6,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { basic } from '../../devserver/testkit/grpc_client';
 import { jpegPhoto } from '../../devserver/testkit/images';
-import type { AddEditIncomeModel } from '../model/add_edit_income_model';
+import type { IncomeSession } from '../model/income_session';
 import { AddEditArticle } from './add_edit_article';
 import { startAppServer, type AppServer } from './testkit/app_server';
 import {
@@ -16,7 +16,7 @@ import {
   settled,
   shownNotice,
   typeInto,
-  testEditModels,
+  testSessions,
   until,
 } from './testkit/app_screen';
 import { newUser, signedIn, type AppUser } from './testkit/app_user';
@@ -364,14 +364,14 @@ describe('the items', () => {
 
   /** The model that the item editor on top was opened with. */
   // The model that the item editor was lent.
-  const editorModel = (): AddEditIncomeModel => {
-    const { modelKey } = (
+  const editorModel = (): IncomeSession => {
+    const { sessionKey } = (
       screen.UNSAFE_getByType(AddEditArticle).props as {
-        route: { params: { modelKey: string } };
+        route: { params: { sessionKey: string } };
       }
     ).route.params;
-    const model = testEditModels.get(modelKey);
-    if (!model) throw new Error(`no model lent under ${modelKey}`);
+    const model = testSessions.get(sessionKey);
+    if (!model) throw new Error(`no session lent under ${sessionKey}`);
     return model;
   };
 
@@ -393,15 +393,15 @@ describe('the items', () => {
         within(screen.getByTestId('article-row')).getByRole('button', { name: 'Изменить' }),
       );
     await itemEditorOnTop();
-    const model = editorModel();
+    const { item, income } = editorModel().getSnapshot();
     if (open === 'add') {
-      expect(model.article).toBeNull();
-      expect(model.quantity.text).toBe('1');
+      expect(item.mode).toBe('new');
+      expect(item.form.quantity).toBe('1');
     } else {
-      expect(model.article?.id).toBe(first);
-      expect(model.articleName.text).toBe('Ящик');
+      expect(item.mode !== 'new' && item.item.id).toBe(first);
+      expect(item.form.name).toBe('Ящик');
     }
-    expect(model.incomeId).toBe(id);
+    expect(income.kind === 'saved' && income.id).toBe(id);
     await addItem(user, id, { name: 'Мешок', quantity: 5 });
 
     if (leave === 'arrow') back();

@@ -1,73 +1,50 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Item } from '../generated/Incomes_pb';
-import { AddEditIncomeModel } from '../model/add_edit_income_model';
-import { getIncome } from '../server/incomes';
+import { IncomeSession } from '../model/income_session';
+import { canSaveIncome, showsIncomeView } from '../model/session_state';
 import { colors, font14G, font16, font16W } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditDate2, formatter } from '../widgets/edit_date2';
 import { EditMultiline } from '../widgets/edit_multiline';
 import { UrlImage } from '../widgets/url_image';
-import { useOwnEditModel } from './frame/edit_models';
+import { useOwnSession } from './frame/income_sessions';
 import { FrameScroll, frameSizes, ScreenFrame } from './frame/screen_frame';
-import { failedAt, useFirstShow, useScreenTask } from './frame/screen_task';
-import { closePage, openAndWait } from './navigation';
+import { stepInMessage, useFirstShow, useScreenTask, writeNotice } from './frame/screen_task';
+import { closePage, openUntilClosed } from './navigation';
 import { incomeFromParams, type ScreenProps } from './routes';
 
 /** Creates an income, or shows and changes one with its items. */
 export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'>) {
-  // An income from the list goes into the model before the first draw, so the view shows at once.
-  const model = useOwnEditModel(route.key, () => {
-    const fresh = new AddEditIncomeModel();
-    const income = incomeFromParams(route.params);
-    if (income) fresh.edit(income);
-    return fresh;
-  });
-  const { busy, redraw, run, signal } = useScreenTask(false);
+  // An income from the list is in the session from the first draw, so the view shows at once.
+  const { session, snapshot } = useOwnSession(
+    route.key,
+    () => new IncomeSession(incomeFromParams(route.params) ?? undefined),
+  );
+  const { busy, run, signal } = useScreenTask(false);
+  useEffect(() => session.attachIncomeEditor(), [session]);
 
+  // Only the view shows items; nothing to fetch in the form.
   const init = async () => {
-    const income = model.income;
-    if (!income) return;
-    await run(
-      async () => {
-        const details = await getIncome(income.id, { signal });
-        model.update((m) => {
-          m.incomeDetails = details;
-        });
-      },
-      { failure: failedAt('getIncome') },
-    );
+    if (showsIncomeView(session.getSnapshot()))
+      await run(() => session.loadIncome({ signal }), { failure: stepInMessage });
   };
   useFirstShow(init);
 
-  const save = async () => {
-    if (await run(() => model.save(), { alone: 'save' })) void init();
-  };
+  const save = () => run(() => session.saveIncome({ signal }), { failure: writeNotice });
 
-  // While an item editor is open over this page, its closing reloads the items; a photo
-  // upload that ends after it has closed reloads them once more, so the photo shows.
-  const [itemEditorOpen, setItemEditorOpen] = useState(false);
-  const openItemEditor = async () => {
-    setItemEditorOpen(true);
-    await openAndWait(navigation, 'AddEditArticle', { modelKey: route.key });
-    setItemEditorOpen(false);
-    void init();
-  };
-  const uploadsSeen = useRef(model.photosAdded);
-  useEffect(() => {
-    if (model.photosAdded === uploadsSeen.current) return;
-    uploadsSeen.current = model.photosAdded;
-    if (!itemEditorOpen) void init();
-  });
+  // Closing the item editor, whatever was saved, reloads the items.
+  const openItemEditor = () =>
+    openUntilClosed(navigation, () => void init(), 'AddEditArticle', { sessionKey: route.key });
 
   const addArticle = () => {
-    model.clearArticle();
+    session.openNewItem();
     return openItemEditor();
   };
 
   const editArticle = (item: Item) => {
-    model.editArticle(item);
+    session.openItem(item);
     return openItemEditor();
   };
 
@@ -75,35 +52,27 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
     navigation.push('ImageView', { urls: item.photos.map((photo) => photo.fullImageUrl) });
   };
 
-  const changeIncome = () =>
-    model.update((m) => {
-      m.income = null;
-    });
-
   const back = () => {
-    if (model.income === null && model.existingIncome !== null) {
-      // The form of an existing income: back to its view as the server has it, nothing saved.
-      model.edit(model.existingIncome);
-    } else {
-      closePage(navigation, route.key);
-    }
+    // The form of a saved income goes back to its view, nothing saved.
+    if (!session.leaveIncomeForm()) closePage(navigation, route.key);
   };
 
-  const viewMode = model.income !== null;
-  const isNew = model.income === null && model.existingIncome === null;
+  const { income, incomeForm } = snapshot;
+  const viewMode = showsIncomeView(snapshot);
+  const isNew = income.kind === 'new';
 
   const form = () => (
     <View style={styles.form}>
       <EditDate2
         label="Выберите дату"
-        date={() => model.date}
-        onChanged={(day) =>
-          model.update((m) => {
-            m.date = day;
-          })
-        }
+        value={incomeForm.date}
+        onChange={(day) => session.setDate(day)}
       />
-      <EditMultiline label="Описание" controller={model.description} onChanged={redraw} />
+      <EditMultiline
+        label="Описание"
+        value={incomeForm.description}
+        onChangeText={(text) => session.setDescription(text)}
+      />
     </View>
   );
 
@@ -135,7 +104,7 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Изменить"
-          onPress={() => void editArticle(item)}
+          onPress={() => editArticle(item)}
           hitSlop={8}
         >
           <Text style={[font16, styles.link]}>Изменить</Text>
@@ -144,7 +113,11 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
     );
   };
 
-  const listArticles = () => model.incomeDetails?.items.map(article);
+  const listArticles = () => (income.kind === 'saved' ? income.items?.map(article) : null);
+
+  // The view shows the income as the server holds it.
+  const shownDate = income.kind === 'saved' ? income.date : incomeForm.date;
+  const shownDescription = income.kind === 'saved' ? income.description : '';
 
   const view = () => (
     <View>
@@ -154,15 +127,15 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Изменить"
-            onPress={changeIncome}
+            onPress={() => session.changeIncome()}
             hitSlop={8}
           >
             <Text style={[font16, styles.link]}>Изменить</Text>
           </Pressable>
         </View>
-        <Text style={font16}>{formatter.format(model.date)}</Text>
+        <Text style={font16}>{formatter.format(shownDate)}</Text>
         <Text style={[font16, styles.semiBold, styles.heading]}>Описание:</Text>
-        <Text style={font16}>{model.description.text}</Text>
+        <Text style={font16}>{shownDescription}</Text>
       </View>
       <View style={styles.divider} />
       {listArticles()}
@@ -175,8 +148,8 @@ export function AddEditIncome({ navigation, route }: ScreenProps<'AddEditIncome'
       onBack={back}
       button={
         viewMode
-          ? buttonBig('Добавить вещь', () => void addArticle(), font16W)
-          : buttonBig('Сохранить', () => void save(), font16W, { enable: model.isEnableSave() })
+          ? buttonBig('Добавить вещь', addArticle, font16W)
+          : buttonBig('Сохранить', () => void save(), font16W, { enable: canSaveIncome(snapshot) })
       }
       busy={busy}
     >

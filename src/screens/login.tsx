@@ -11,10 +11,9 @@ import { getIncomes } from '../server/incomes';
 import { colors, font16W, font24 } from '../theme';
 import { buttonBig } from '../widgets/button_big';
 import { EditNumberAndText } from '../widgets/edit_number';
-import { setText } from '../text_controller';
 import { errorText, isUnauthenticated } from '../server/grpc_error';
 import { coveredBottom, useKeyboardHeight } from './frame/keyboard_height';
-import { keptText } from './frame/kept_pages';
+import { keepText, keptText } from './frame/kept_pages';
 import { useScreenWidth } from './frame/phone_column';
 import { useFirstShow, useScreenTask } from './frame/screen_task';
 import { replaceStack } from './navigation';
@@ -38,18 +37,28 @@ async function readStored(key: string): Promise<string | null> {
 /** Signs in by hand or, when it is first shown, with the credentials stored last time. */
 export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   // Kept by the page: what was typed outlives a rebuild of the app's tree.
-  const [{ text: loginController, kept }] = useState(() => keptText(route.key, 'login'));
-  const [{ text: passwordController }] = useState(() => keptText(route.key, 'password'));
+  const [{ text: keptLogin, kept }] = useState(() => keptText(route.key, 'login'));
+  const [{ text: keptPassword }] = useState(() => keptText(route.key, 'password'));
+  const [login, showLogin] = useState(keptLogin);
+  const [password, showPassword] = useState(keptPassword);
+  const setLogin = (text: string) => {
+    keepText(route.key, 'login', text);
+    showLogin(text);
+  };
+  const setPassword = (text: string) => {
+    keepText(route.key, 'password', text);
+    showPassword(text);
+  };
   const [passwordHidden, setPasswordHidden] = useState(true);
   const { busy, redraw, shown, run } = useScreenTask(false);
   const [firstStart, setFirstStart] = useState(true);
 
   // Not a task of one name: a second tap during a sign-in starts a second sequence.
-  const next = async () => {
-    if (loginController.text === '' || passwordController.text === '') return;
+  const next = async (login: string, password: string) => {
+    if (login === '' || password === '') return;
     const signedIn = await run(
       async () => {
-        setAuthorization(loginController.text, passwordController.text);
+        setAuthorization(login, password);
         await entrance();
         await getIncomes();
       },
@@ -64,8 +73,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
     // The sign-in itself succeeded; if the store fails, only the next start will ask again.
     await run(
       async () => {
-        await secureStore().setItem('user', loginController.text);
-        await secureStore().setItem('password', passwordController.text);
+        await secureStore().setItem('user', login);
+        await secureStore().setItem('password', password);
       },
       { busy: false },
     );
@@ -82,12 +91,12 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
     }
     try {
       const user = await readStored('user');
-      const password = await readStored('password');
-      if (user) setText(loginController, user);
-      if (password) setText(passwordController, password);
-      if (user !== null && password !== null) {
+      const stored = await readStored('password');
+      if (user) setLogin(user);
+      if (stored) setPassword(stored);
+      if (user !== null && stored !== null) {
         redraw();
-        await next();
+        await next(user, stored);
       }
     } finally {
       setFirstStart(false);
@@ -106,7 +115,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const insets = useSafeAreaInsets();
   // The form sits at the bottom: above the keyboard while it is shown, else above the system's bar.
   const below = coveredBottom(useKeyboardHeight(), insets.bottom);
-  const canSignIn = loginController.text !== '' && passwordController.text !== '';
+  const canSignIn = login !== '' && password !== '';
 
   return (
     <KeyboardDismiss style={styles.page}>
@@ -126,18 +135,18 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
           <EditNumberAndText
             label="Логин"
             credential="username"
-            controller={loginController}
+            value={login}
             obscureText={false}
             keyboardType="default"
-            onChanged={redraw}
+            onChangeText={setLogin}
           />
           <EditNumberAndText
             label="Пароль"
             credential="password"
-            controller={passwordController}
+            value={password}
             obscureText={passwordHidden}
             keyboardType="default"
-            onChanged={redraw}
+            onChangeText={setPassword}
             suffix={
               <Pressable
                 accessibilityRole="button"
@@ -151,7 +160,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
             }
           />
           <View style={styles.beforeButton} />
-          {buttonBig('Войти', () => void next(), font16W, { enable: canSignIn })}
+          {buttonBig('Войти', () => void next(login, password), font16W, { enable: canSignIn })}
         </View>
       </View>
       <BusyIndicator visible={busy} />

@@ -16,7 +16,7 @@ import { useIncomeList } from './frame/cached_lists';
 import { useScreenWidth } from './frame/phone_column';
 import { ScreenFrame, useBodyTop } from './frame/screen_frame';
 import { useScreenTask } from './frame/screen_task';
-import { openAndWait, replaceStack } from './navigation';
+import { openUntilClosed, replaceStack } from './navigation';
 import { incomeParams, type ScreenProps } from './routes';
 
 const box = require('../../assets/box.png');
@@ -42,15 +42,11 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
       },
     });
 
-  const add = async () => {
-    await openAndWait(navigation, 'AddEditIncome', {});
-    void init();
-  };
+  // The list is fetched again once the income editor has closed.
+  const add = () => openUntilClosed(navigation, () => void init(), 'AddEditIncome', {});
 
-  const open = async (income: IncomeInfo) => {
-    await openAndWait(navigation, 'AddEditIncome', incomeParams(income));
-    void init();
-  };
+  const open = (income: IncomeInfo) =>
+    openUntilClosed(navigation, () => void init(), 'AddEditIncome', incomeParams(income));
 
   const exit = () => {
     showConfirmDialog('Вы действительно хотите выйти из аккаунта?', 'Выйти', async (dialog) => {
@@ -78,7 +74,7 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
         accessibilityLabel={
           `Поступление ${date}` + (income.description && `, ${income.description}`)
         }
-        onPress={() => void open(income)}
+        onPress={() => open(income)}
         android_ripple={{ color: colors.lightGrey }}
         style={styles.row}
       >
@@ -138,7 +134,7 @@ export function MainScreen({ navigation }: ScreenProps<'Main'>) {
     <ScreenFrame
       title="Поступления"
       titleAction={exitButton}
-      button={buttonBig('Добавить поступление', () => void add(), font16W)}
+      button={buttonBig('Добавить поступление', add, font16W)}
       busy={busy}
     >
       {incomeList.length > 0 ? getList() : emptyMessage()}

@@ -18,31 +18,42 @@ type ParamsArg<Name extends keyof RootStackParamList> = undefined extends RootSt
   : [params: RootStackParamList[Name]];
 
 /**
- * Opens `name` as a new page over the current one and resolves once that page has been
+ * Opens `name` as a new page over the current one and calls `closed` once that page has been
  * removed: by its back arrow, by the platform's back action, or by a reset of the stack.
- * Pages opened over it in the meantime do not end the wait.
+ * Pages opened over it in the meantime do not count. `closed` runs in the same turn as the
+ * change of the stack, so what it starts is drawn with the page that comes back.
  */
-export function openAndWait<Name extends keyof RootStackParamList>(
+export function openUntilClosed<Name extends keyof RootStackParamList>(
   navigation: AppNavigation,
+  closed: () => void,
   name: Name,
   ...[params]: ParamsArg<Name>
-): Promise<void> {
+): void {
   const before = new Set(navigation.getState().routes.map((r) => r.key));
   navigation.dispatch(StackActions.push(name, params));
   const opened = navigation.getState().routes.find((r) => !before.has(r.key))?.key;
   // Nothing was opened (an unknown page): there is nothing to wait for.
-  if (opened === undefined) return Promise.resolve();
+  if (opened === undefined) {
+    closed();
+    return;
+  }
+  const stop = navigation.addListener(
+    'state',
+    (e: EventArg<'state', false, { state: NavigationState }>) => {
+      if (e.data.state.routes.some((r) => r.key === opened)) return;
+      stop();
+      closed();
+    },
+  );
+}
 
-  return new Promise((resolve) => {
-    const stop = navigation.addListener(
-      'state',
-      (e: EventArg<'state', false, { state: NavigationState }>) => {
-        if (e.data.state.routes.some((r) => r.key === opened)) return;
-        stop();
-        resolve();
-      },
-    );
-  });
+/** `openUntilClosed` as a promise, which resolves once the page has been removed. */
+export function openAndWait<Name extends keyof RootStackParamList>(
+  navigation: AppNavigation,
+  name: Name,
+  ...args: ParamsArg<Name>
+): Promise<void> {
+  return new Promise((resolve) => openUntilClosed(navigation, resolve, name, ...args));
 }
 
 /** A back arrow's page close: only of the page `routeKey` while it is the top one. */

@@ -5,14 +5,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { IncomeInfoSchema, type IncomeInfo } from '../generated/Incomes_pb';
 
 // Params are plain JSON values, as navigation state must be: an income travels as its
-// wire bytes, the shared edit model as the key it is lent under (frame/edit_models).
+// wire bytes, the shared editing session as the key it is lent under (frame/income_sessions).
 export type RootStackParamList = {
   Login: undefined;
   Main: undefined;
   /** With no income, a new one; `income`: an IncomeInfo's bytes in base64. */
   AddEditIncome: { income?: string };
-  /** The key under which the income editor lends its model. */
-  AddEditArticle: { modelKey: string };
+  /** The key under which the income editor lends its session. */
+  AddEditArticle: { sessionKey: string };
   CertificateView: { id: string };
   ImageView: { urls: string[] };
   Gallery: undefined;

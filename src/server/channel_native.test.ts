@@ -1,14 +1,10 @@
 // The Android bridge's glue over the native module: an aborted signal cancels exactly its
 // own call in the module. The module is a small stand-in that keeps calls by their ids.
-import type {
-  NativeCallResult,
-  NativeSendProgress,
-  TallyvaneGrpcModule,
-} from '../../modules/tallyvane_grpc';
-import type { BridgeCallRequest } from './bridge';
+import type { NativeSendProgress, TallyvaneGrpcModule } from '../../modules/tallyvane_grpc';
+import type { BridgeCallRequest, BridgeCallResult } from './bridge';
 import { bridgeOverModule } from './channel.native';
 
-function result(code: number): NativeCallResult {
+function result(code: number): BridgeCallResult {
   return {
     code,
     message: null,
@@ -21,7 +17,7 @@ function result(code: number): NativeCallResult {
 }
 
 function fakeModule() {
-  const inFlight = new Map<number, (r: NativeCallResult) => void>();
+  const inFlight = new Map<number, (r: BridgeCallResult) => void>();
   const started: number[] = [];
   const cancels: number[] = [];
   const wanted: boolean[] = [];

@@ -79,7 +79,7 @@ export async function editItem(
   quantity: number,
   certificateId: string,
 ): Promise<void> {
-  await clientIncomes().editItem(editItemRequest(id, name, certificateId, quantity));
+  await clientIncomes().editItem(editItemRequest(id, name, quantity, certificateId));
 }
 
 export async function deleteItem(itemId: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useReducer, useRef } from 'react';
+import { useState } from 'react';
 import { Pressable } from 'react-native';
 
 import { EditDate2, formatter } from './edit_date2';
@@ -10,28 +10,21 @@ const picks: Date[] = [];
 
 /** A caller that keeps the date and, when `store` is set, stores each pick and redraws. */
 function Screen({ start, store = false }: { start: Date; store?: boolean }) {
-  const held = useRef(start);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [held, setHeld] = useState(start);
   return (
     <>
       <EditDate2
         label="Выберите дату"
-        date={() => held.current}
-        onChanged={(d) => {
+        value={held}
+        onChange={(d) => {
           picks.push(d);
-          if (store) {
-            held.current = d;
-            redraw();
-          }
+          if (store) setHeld(d);
         }}
       />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Сменить дату"
-        onPress={() => {
-          held.current = new Date(2025, 6, 4);
-          redraw();
-        }}
+        onPress={() => setHeld(new Date(2025, 6, 4))}
       />
     </>
   );

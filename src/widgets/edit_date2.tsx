@@ -18,19 +18,18 @@ const dayMs = 86_400_000;
 
 export interface EditDate2Props {
   label: string;
-  /** The date to show; read at every draw. */
-  date: () => Date;
+  /** The date shown; the caller keeps it. */
+  value: Date;
   /** Called once with each day chosen in the picker, at 00:00 local time. */
-  onChanged: (day: Date) => void;
+  onChange: (day: Date) => void;
 }
 
 /** Outlined date field; a tap opens the calendar picker. The caller keeps the date. */
-export function EditDate2({ label, date, onChanged }: EditDate2Props) {
+export function EditDate2({ label, value, onChange }: EditDate2Props) {
   // The picker never opens on a day after today, whatever the caller holds.
   const [selectedDate, setSelectedDate] = useState(() => {
     const now = new Date();
-    const d = date();
-    return d.getTime() >= now.getTime() ? now : d;
+    return value.getTime() >= now.getTime() ? now : value;
   });
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
 
@@ -38,7 +37,7 @@ export function EditDate2({ label, date, onChanged }: EditDate2Props) {
   const pick = (day: Date) => {
     setOpenedAt(null);
     setSelectedDate(day);
-    onChanged(day);
+    onChange(day);
   };
 
   // The picker is a sibling of the tap target: on the web, events from a portal
@@ -50,7 +49,7 @@ export function EditDate2({ label, date, onChanged }: EditDate2Props) {
         onPress={showPicker}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityValue={{ text: formatter.format(date()) }}
+        accessibilityValue={{ text: formatter.format(value) }}
       >
         <BorderPainter
           labelMode={2}
@@ -61,7 +60,7 @@ export function EditDate2({ label, date, onChanged }: EditDate2Props) {
         />
         <View style={[oneLineField.box, styles.box]}>
           <Text style={font16} testID="date-text">
-            {formatter.format(date())}
+            {formatter.format(value)}
           </Text>
         </View>
         <View pointerEvents="none" style={[oneLineField.labelRow, styles.label]}>

@@ -1,11 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { Pressable } from 'react-native';
 import { Path } from 'react-native-svg';
 
 import { EditMultiline } from './edit_multiline';
 import { frameLook, layOutFrames } from './testkit/field_probe';
-import { setText } from '../text_controller';
 
 jest.mock('react-native/Libraries/Components/TextInput/TextInput', () =>
   jest.requireActual('./testkit/fake_text_input'),
@@ -14,18 +13,21 @@ jest.mock('react-native/Libraries/Components/TextInput/TextInput', () =>
 const changes: string[] = [];
 
 function Screen({ initial = '' }) {
-  const [controller] = useState(() => ({ text: initial }));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [text, setText] = useState(initial);
   return (
     <>
-      <EditMultiline controller={controller} label="Описание" onChanged={(t) => changes.push(t)} />
+      <EditMultiline
+        value={text}
+        label="Описание"
+        onChangeText={(t) => {
+          changes.push(t);
+          setText(t);
+        }}
+      />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Заполнить"
-        onPress={() => {
-          setText(controller, 'текст');
-          redraw();
-        }}
+        onPress={() => setText('текст')}
       />
     </>
   );

@@ -1,4 +1,4 @@
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { Animated, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, font12G, font16 } from '../theme';
@@ -6,7 +6,6 @@ import { bareInput } from './bare_input';
 import { BorderPainter } from './border_painter';
 import { multilineField } from './field_layout';
 import { useLabelMotion } from './label_motion';
-import { setText, type TextController } from '../text_controller';
 
 /**
  * Position of the label row while it rests inside the field; 0 puts it on the top edge.
@@ -15,28 +14,23 @@ import { setText, type TextController } from '../text_controller';
 export const restingTop = 25;
 
 export interface EditMultilineProps {
-  controller: TextController;
+  /** The text shown; the caller keeps it. */
+  value: string;
   label: string;
-  onChanged: (text: string) => void;
+  onChangeText: (text: string) => void;
 }
 
 /** Multi-line outlined field; its label moves only when shown and on focus changes. */
-export function EditMultiline({ controller, label, onChanged }: EditMultilineProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+export function EditMultiline({ value, label, onChangeText }: EditMultilineProps) {
   const [focused, setFocused] = useState(false);
-  const [labelTop, setLabelTop] = useState(() => (controller.text !== '' ? 0 : restingTop));
+  const [labelTop, setLabelTop] = useState(() => (value !== '' ? 0 : restingTop));
   const resting = labelTop === restingTop;
   const labelStyle = resting ? font16 : font12G;
   const top = useLabelMotion(labelTop);
 
   const focusChanged = (hasFocus: boolean) => {
     setFocused(hasFocus);
-    setLabelTop(hasFocus || controller.text !== '' ? 0 : restingTop);
-  };
-  const edit = (text: string) => {
-    setText(controller, text);
-    onChanged(text);
-    redraw();
+    setLabelTop(hasFocus || value !== '' ? 0 : restingTop);
   };
 
   return (
@@ -52,8 +46,8 @@ export function EditMultiline({ controller, label, onChanged }: EditMultilinePro
         <TextInput
           accessibilityLabel={label}
           style={[font16, bareInput]}
-          value={controller.text}
-          onChangeText={edit}
+          value={value}
+          onChangeText={onChangeText}
           onFocus={() => focusChanged(true)}
           onBlur={() => focusChanged(false)}
           multiline

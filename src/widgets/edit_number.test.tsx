@@ -1,35 +1,36 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { ClipPath } from 'react-native-svg';
 
 import { EditNumberAndText } from './edit_number';
 import { focusedInput } from './testkit/fake_text_input';
 import { frameLook, layOutFrames } from './testkit/field_probe';
-import { setText, type TextController } from '../text_controller';
 
 jest.mock('react-native/Libraries/Components/TextInput/TextInput', () =>
   jest.requireActual('./testkit/fake_text_input'),
 );
 
 const changes: string[] = [];
-const screenBuffer: { current: TextController } = { current: { text: '' } };
+/** The text that the screen holds for the field. */
+const screenBuffer = { current: { text: '' } };
 let watchChange: (() => void) | null = null;
 
 function Screen({ initial = '', suffix = false, obscure = false }) {
-  const [controller] = useState(() => ({ text: initial }));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [text, setText] = useState(initial);
   useEffect(() => {
-    screenBuffer.current = controller;
+    screenBuffer.current = { text };
   });
   return (
     <>
       <EditNumberAndText
-        controller={controller}
+        value={text}
         label="Логин"
-        onChanged={(t) => {
+        onChangeText={(t) => {
+          screenBuffer.current = { text: t };
           watchChange?.();
           changes.push(t);
+          setText(t);
         }}
         obscureText={obscure}
         suffix={suffix ? <Text>глаз</Text> : undefined}
@@ -37,18 +38,12 @@ function Screen({ initial = '', suffix = false, obscure = false }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Заполнить"
-        onPress={() => {
-          setText(controller, 'user');
-          redraw();
-        }}
+        onPress={() => setText('user')}
       />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Стереть"
-        onPress={() => {
-          setText(controller, '');
-          redraw();
-        }}
+        onPress={() => setText('')}
       />
     </>
   );

@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Platform,
@@ -16,15 +16,16 @@ import { BorderPainter } from './border_painter';
 import { oneLineField } from './field_layout';
 import { Icon } from './icons';
 import { useLabelMotion } from './label_motion';
-import { setText, type TextController } from '../text_controller';
 
 /** Position of the label row while it rests inside the field; 0 puts it on the top edge. */
 export const restingTop = 24;
 
 export interface EditNumberAndTextProps {
-  controller: TextController;
+  /** The text shown; the caller keeps it. */
+  value: string;
   label: string;
-  onChanged: (text: string) => void;
+  /** Each change typed, pasted or cleared. */
+  onChangeText: (text: string) => void;
   obscureText?: boolean;
   keyboardType?: KeyboardTypeOptions;
   /** Placed at the right end of the input; when given, the clear button is never shown. */
@@ -45,18 +46,17 @@ const autofill = {
 
 /** Single-line outlined field with a floating, required-marked label and a clear button. */
 export function EditNumberAndText({
-  controller,
+  value,
   label,
-  onChanged,
+  onChangeText,
   obscureText = false,
   keyboardType = 'default',
   suffix,
   credential,
 }: EditNumberAndTextProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
-  const hasText = controller.text !== '';
+  const hasText = value !== '';
   // Text floats the label whenever the field draws; an empty field without the
   // focus always rests it, also when it was emptied while unfocused (the clear
   // button, or the caller), which no focus change would report.
@@ -65,15 +65,8 @@ export function EditNumberAndText({
   const labelStyle = resting ? font16 : font12G;
   const top = useLabelMotion(labelTop);
 
-  const edit = (text: string) => {
-    setText(controller, text);
-    onChanged(text);
-    redraw();
-  };
   const clear = () => {
-    setText(controller, '');
-    redraw();
-    onChanged('');
+    onChangeText('');
     input.current?.blur();
   };
 
@@ -91,8 +84,8 @@ export function EditNumberAndText({
           ref={input}
           accessibilityLabel={label}
           style={[font16, bareInput]}
-          value={controller.text}
-          onChangeText={edit}
+          value={value}
+          onChangeText={onChangeText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           secureTextEntry={obscureText}

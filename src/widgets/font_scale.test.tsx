@@ -3,8 +3,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, TextInput, type TextStyle, type ViewStyle } from 'react-native';
 
-import { plusMinus } from '../screens/article/plus_minus';
-import { textController } from '../text_controller';
+import { PlusMinus } from '../screens/article/plus_minus';
 import { font16W } from '../theme';
 import { buttonBig } from './button_big';
 import { scaledLineHeight } from './font_scale';
@@ -43,9 +42,7 @@ describe.each([1, 1.3, 2])('at font scale %s', (scale) => {
 
   test('the quantity entry holds its digits', () => {
     atFontScale(scale);
-    const quantity = textController();
-    quantity.text = '12';
-    render(plusMinus(quantity, () => {}));
+    render(<PlusMinus value="12" onChange={() => {}} />);
     const entry = screen.UNSAFE_getByType(TextInput);
     expect(room(entry.props.style)).toBeGreaterThanOrEqual(line(entry, scale));
     if (scale === 1) expect(StyleSheet.flatten(entry.props.style as ViewStyle).minHeight).toBe(36);

@@ -70,8 +70,8 @@ export function addItemRequest(
 export function editItemRequest(
   id: string,
   name: string,
-  certificateId: string,
   quantity: number,
+  certificateId: string,
 ): EditItemRequest {
   checkInt32(quantity, {
     field: 'quantity',

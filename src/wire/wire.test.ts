@@ -126,7 +126,7 @@ describe('message builders', () => {
     const add = fields(bin(AddItemRequestSchema, addItemRequest('inc', 5, 'cert')));
     expect(add.map(([no]) => no)).toEqual([1, 2, 3]);
     expect(add[1]).toEqual([2, 5]);
-    const edit = fields(bin(EditItemRequestSchema, editItemRequest('it', 'name', 'cert', 9)));
+    const edit = fields(bin(EditItemRequestSchema, editItemRequest('it', 'name', 9, 'cert')));
     expect(edit.map(([no]) => no)).toEqual([1, 2, 3, 4]);
     expect(edit[3]).toEqual([4, 9]);
     expect(ascii(edit[2]?.[1])).toBe('cert');
@@ -144,7 +144,7 @@ describe('32-bit range checks', () => {
       'Illegal to set field quantity (2) of Marlo.Tallyvane.AddItemRequest to value (-2147483649): out of range for signed 32-bit int',
     ],
     [
-      () => editItemRequest('i', 'n', 'c', 3000000000),
+      () => editItemRequest('i', 'n', 3000000000, 'c'),
       'Illegal to set field quantity (4) of Marlo.Tallyvane.EditItemRequest to value (3000000000): out of range for signed 32-bit int',
     ],
     [
@@ -168,7 +168,7 @@ describe('32-bit range checks', () => {
 
   test.each([-2147483648, 2147483647])('quantity %p at the edge is accepted', (q) => {
     expect(addItemRequest('i', q, 'c').quantity).toBe(q);
-    expect(editItemRequest('i', 'n', 'c', q).quantity).toBe(q);
+    expect(editItemRequest('i', 'n', q, 'c').quantity).toBe(q);
   });
 });
 

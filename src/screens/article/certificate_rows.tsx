@@ -14,27 +14,33 @@ export interface CertificateRowsProps {
 }
 
 /** One row per certificate, in the order given; the chosen one on an accent background. */
-export function cert({ certificates, chosenId, choose, open }: CertificateRowsProps) {
+export function CertificateRows({ certificates, chosenId, choose, open }: CertificateRowsProps) {
   return (
     <View style={styles.list}>
-      {certificates.map((c) => item(c, c.id === chosenId, choose, open))}
+      {certificates.map((c) => (
+        <CertificateRow
+          key={c.id}
+          certificate={c}
+          chosen={c.id === chosenId}
+          choose={choose}
+          open={open}
+        />
+      ))}
     </View>
   );
 }
 
-function item(
-  certificate: CertificateInfo,
-  chosen: boolean,
-  choose: (certificate: CertificateInfo) => void,
-  open: (certificate: CertificateInfo) => void,
-) {
+interface CertificateRowProps {
+  certificate: CertificateInfo;
+  chosen: boolean;
+  choose: (certificate: CertificateInfo) => void;
+  open: (certificate: CertificateInfo) => void;
+}
+
+function CertificateRow({ certificate, chosen, choose, open }: CertificateRowProps) {
   const white = chosen && styles.white;
   return (
-    <View
-      key={certificate.id}
-      style={[styles.row, chosen && styles.chosen]}
-      testID="certificate-row"
-    >
+    <View style={[styles.row, chosen && styles.chosen]} testID="certificate-row">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${certificate.name}, ${certificate.id}`}

@@ -3,12 +3,12 @@
 // of one is shown by the upload itself and the next goes on.
 import { useCallback } from 'react';
 
-import type { PictureSource } from '../../model/add_edit_income_model';
+import type { PictureSource } from '../../model/income_session';
 
 /** Sends one picture; its failure is its own to show. */
 export type UploadOne = (picture: PictureSource) => Promise<unknown>;
 
-// One line of uploads per edit model, so that an item editor opened again joins the line
+// One line of uploads per session, so that an item editor opened again joins the line
 // that the one before it left running.
 const lines = new WeakMap<object, Promise<void>>();
 

@@ -1,10 +1,9 @@
-import { useReducer, useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, font16 } from '../../theme';
 import { scaledLineHeight, useFontScale } from '../../widgets/font_scale';
 import { Icon } from '../../widgets/icons';
-import { setText, type TextController } from '../../text_controller';
 import {
   keptSelection,
   quantityMinus,
@@ -13,39 +12,34 @@ import {
   type TextSelection,
 } from './quantity';
 
-/**
- * The quantity control: minus, the digits-only entry and plus in a grey pill. The buttons
- * change the text and call `redraw`; typing only corrects the text, without a redraw of
- * the screen.
- */
-export function plusMinus(quantity: TextController, redraw: () => void): ReactElement {
-  return <PlusMinus quantity={quantity} redraw={redraw} />;
+export interface PlusMinusProps {
+  /** The quantity's text, decimal digits; the caller keeps it. */
+  value: string;
+  /** Each new text: from the buttons, or typed and corrected. */
+  onChange: (text: string) => void;
 }
 
-function PlusMinus({ quantity, redraw }: { quantity: TextController; redraw: () => void }) {
-  // The entry shows the buffer; it redraws itself after a correction.
-  const [, redrawField] = useReducer((n: number) => n + 1, 0);
-
+/** The quantity control: minus, the digits-only entry and plus in a grey pill. */
+export function PlusMinus({ value, onChange }: PlusMinusProps) {
   // Set only where the app corrected what was typed; the field's own cursor otherwise.
+  // A new selection also redraws the entry when the kept text equals the one before,
+  // so that the refused characters leave it.
   const [selection, setSelection] = useState<TextSelection | undefined>(undefined);
 
   const minus = () => {
-    const next = quantityMinus(quantity.text);
+    const next = quantityMinus(value);
     if (next === null) return;
     setSelection(undefined);
-    setText(quantity, next);
-    redraw();
+    onChange(next);
   };
   const plus = () => {
     setSelection(undefined);
-    setText(quantity, quantityPlus(quantity.text));
-    redraw();
+    onChange(quantityPlus(value));
   };
   const typed = (text: string) => {
     const kept = typedQuantity(text);
-    setSelection(keptSelection(quantity.text, text, kept) ?? undefined);
-    setText(quantity, kept);
-    redrawField();
+    setSelection(keptSelection(value, text, kept) ?? undefined);
+    onChange(kept);
   };
 
   // The pill's size is fixed by design: its digits grow to one and a half times at most,
@@ -68,7 +62,7 @@ function PlusMinus({ quantity, redraw }: { quantity: TextController; redraw: () 
       </Pressable>
       <TextInput
         accessibilityLabel="Количество"
-        value={quantity.text}
+        value={value}
         onChangeText={typed}
         selection={selection}
         keyboardType="numeric"

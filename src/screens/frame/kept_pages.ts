@@ -1,15 +1,14 @@
 // What the pages hold outlives a rebuild of the React tree: Android rebuilds the activity, and
 // with it the tree, on a change of settings it does not handle itself, while the app's run and
-// its memory go on. The page stack, the edit models and the login's fields are kept here by
+// its memory go on. The page stack, the income sessions and the login's fields are kept here by
 // page, and let go of when their page closes; a fresh start of the app forgets them all.
 import type { NavigationState } from '@react-navigation/native';
 
-import type { AddEditIncomeModel } from '../../model/add_edit_income_model';
-import { textController, type TextController } from '../../text_controller';
+import type { IncomeSession } from '../../model/income_session';
 
 let navigation: NavigationState | undefined;
-const models = new Map<string, AddEditIncomeModel>();
-const texts = new Map<string, { page: string; text: TextController }>();
+const sessions = new Map<string, IncomeSession>();
+const texts = new Map<string, { page: string; text: string }>();
 
 /** The page stack as it last was; undefined before the first change of pages. */
 export function keptNavigationState(): NavigationState | undefined {
@@ -20,38 +19,44 @@ export function keptNavigationState(): NavigationState | undefined {
 export function keepNavigationState(state: NavigationState | undefined): void {
   navigation = state;
   const open = new Set(state?.routes.map((route) => route.key) ?? []);
-  for (const key of models.keys()) if (!open.has(key)) models.delete(key);
+  for (const key of sessions.keys()) if (!open.has(key)) sessions.delete(key);
   for (const [key, { page }] of texts) if (!open.has(page)) texts.delete(key);
 }
 
-/** The page's edit model: the one kept for it, else made by `make` and kept. */
-export function keptModel(page: string, make: () => AddEditIncomeModel): AddEditIncomeModel {
-  let model = models.get(page);
-  if (!model) {
-    model = make();
-    models.set(page, model);
+/** The page's income session: the one kept for it, else made by `make` and kept. */
+export function keptSession(page: string, make: () => IncomeSession): IncomeSession {
+  let session = sessions.get(page);
+  if (!session) {
+    session = make();
+    sessions.set(page, session);
   }
-  return model;
+  return session;
 }
 
-/** The model kept for a page, if any. */
-export function keptModelOf(page: string): AddEditIncomeModel | undefined {
-  return models.get(page);
+/** The session kept for a page, if any. */
+export function keptSessionOf(page: string): IncomeSession | undefined {
+  return sessions.get(page);
 }
 
-/** A text buffer of the page, kept under `name`; whether it was kept from before. */
-export function keptText(page: string, name: string): { text: TextController; kept: boolean } {
-  const key = `${page}\n${name}`;
+const textKey = (page: string, name: string) => `${page}\n${name}`;
+
+/** A text of the page kept under `name` ("" when none), and whether it was kept from before. */
+export function keptText(page: string, name: string): { text: string; kept: boolean } {
+  const key = textKey(page, name);
   const found = texts.get(key);
   if (found) return { text: found.text, kept: true };
-  const text = textController();
-  texts.set(key, { page, text });
-  return { text, kept: false };
+  texts.set(key, { page, text: '' });
+  return { text: '', kept: false };
+}
+
+/** Keeps the text of the page under `name`, as it is now. */
+export function keepText(page: string, name: string, text: string): void {
+  texts.set(textKey(page, name), { page, text });
 }
 
 /** A fresh start: nothing kept. */
 export function forgetKeptPages(): void {
   navigation = undefined;
-  models.clear();
+  sessions.clear();
   texts.clear();
 }

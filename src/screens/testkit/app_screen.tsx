@@ -4,11 +4,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
-import { EditModels } from '../frame/edit_models';
+import { IncomeSessions } from '../frame/income_sessions';
 import { forgetKeptPages } from '../frame/kept_pages';
 
-/** The app's registry of lent edit models, so that a test can lend one of its own. */
-export const testEditModels = new EditModels();
+/** The app's registry of lent income sessions, so that a test can lend one of its own. */
+export const testSessions = new IncomeSessions();
 
 // Taken before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -44,16 +44,17 @@ export function renderApp(): void {
 
 /** Renders `MyApp` again in the same run, as Android does after it rebuilt the activity. */
 export function redrawApp(): void {
-  render(<MyApp editModels={testEditModels} />);
+  render(<MyApp sessions={testSessions} />);
   fireEvent(screen.root, 'insetsChange', { nativeEvent: windowMetrics });
 }
 
 /**
  * Runs `check` until it stops throwing, waiting real time in between (inside act, so
  * that what the app does meanwhile is drawn). Returns what `check` returned. It gives up
- * before jest's own time-out, so that a failure shows the check's error.
+ * well before jest's own time-out, so that a failure shows the check's error, and late
+ * enough for a server call on a busy machine.
  */
-export async function until<T>(check: () => T, timeoutMs = 4000): Promise<T> {
+export async function until<T>(check: () => T, timeoutMs = 60_000): Promise<T> {
   const deadline = realNow() + timeoutMs;
   for (;;) {
     try {

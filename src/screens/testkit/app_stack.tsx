@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { EditModels, EditModelsProvider } from '../frame/edit_models';
+import { IncomeSessions, IncomeSessionsProvider } from '../frame/income_sessions';
 import type { RootStackParamList, ScreenProps } from '../routes';
 
 type Routes = RootStackParamList;
@@ -39,7 +39,7 @@ export function renderStack(screens: StackScreens) {
   const entries = Object.entries(screens) as [keyof Routes, ComponentType<object>][];
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <EditModelsProvider models={new EditModels()}>
+      <IncomeSessionsProvider sessions={new IncomeSessions()}>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Main" component={Opener} />
@@ -48,7 +48,7 @@ export function renderStack(screens: StackScreens) {
             ))}
           </Stack.Navigator>
         </NavigationContainer>
-      </EditModelsProvider>
+      </IncomeSessionsProvider>
     </SafeAreaProvider>,
   );
 }

@@ -1,12 +1,12 @@
-// Opens the item editor in the whole app, over the main screen, with a model that a
-// test has prepared as the income editor would (clearArticle or editArticle).
+// Opens the item editor in the whole app, over the main screen, with a session that a
+// test has prepared as the income editor would (openNewItem or openItem).
 import { StackActions } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
-import type { AddEditIncomeModel } from '../../model/add_edit_income_model';
+import type { IncomeSession } from '../../model/income_session';
 import { MainScreen } from '../main_screen';
 import type { AppNavigation } from '../navigation';
-import { testEditModels } from './app_screen';
+import { testSessions } from './app_screen';
 
 /** The navigation of the main screen, which lies at the bottom of the signed-in stack. */
 function mainNavigation(): AppNavigation {
@@ -15,10 +15,10 @@ function mainNavigation(): AppNavigation {
 
 let lent = 0;
 
-export function openItemEditor(model: AddEditIncomeModel): void {
-  const modelKey = `test-model-${++lent}`;
-  testEditModels.lend(modelKey, model);
-  act(() => mainNavigation().dispatch(StackActions.push('AddEditArticle', { modelKey })));
+export function openItemEditor(session: IncomeSession): void {
+  const sessionKey = `test-session-${++lent}`;
+  testSessions.lend(sessionKey, session);
+  act(() => mainNavigation().dispatch(StackActions.push('AddEditArticle', { sessionKey })));
 }
 
 /** Whether the item editor is on the stack at all. */

@@ -17,8 +17,12 @@ import { grpcFrame } from './raw_h2_server';
 export type Fault =
   /** The server's answer reaches the client `ms` after the server gave it. */
   | { kind: 'slow'; ms: number }
+  /** The request reaches the server `ms` after the client sent it (a write still on its way). */
+  | { kind: 'late'; ms: number }
   /** The connection closes once the request is in; the server never sees the call. */
   | { kind: 'cut' }
+  /** The server takes the call and answers, but the connection closes before the answer is on. */
+  | { kind: 'lost' }
   /** An OK answer of the proxy's own with this one message; the server never sees the call. */
   | { kind: 'answer'; message: Uint8Array };
 
@@ -26,7 +30,7 @@ export interface FaultProxy {
   port: number;
   /** The next call of `method` (its name, e.g. "CreateIncome") meets `fault`. */
   next(method: string, fault: Fault): void;
-  /** Resolves once a slowed answer has come from the server and is being held back. */
+  /** Resolves once a slowed answer or a late request is being held back. */
   holding(): Promise<void>;
   /** Resolves with the method of the next call whose client gives it up (resets its stream). */
   givenUp(): Promise<string>;
@@ -79,8 +83,16 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
     }, ms);
   };
 
-  /** Forwards the call and its answer, the answer after `delayMs` when given. */
-  const forward = (stream: ServerHttp2Stream, headers: IncomingHttpHeaders, delayMs?: number) => {
+  /**
+   * Forwards the call and its answer, the answer after `delayMs` when given; with `lose`
+   * the connection closes in place of the answer.
+   */
+  const forward = (
+    stream: ServerHttp2Stream,
+    headers: IncomingHttpHeaders,
+    delayMs?: number,
+    lose = false,
+  ) => {
     const call = toServer().request(plainHeaders(headers, [':method', ':path']));
     stream.pipe(call);
     let answer: IncomingHttpHeaders = {};
@@ -91,6 +103,10 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
     call.on('trailers', (t) => (trailers = t));
     call.on('error', () => stream.destroy());
     call.on('end', () => {
+      if (lose) {
+        stream.session?.destroy();
+        return;
+      }
       const send = () => {
         if (stream.destroyed) return;
         const head = { ...plainHeaders(answer), ':status': answer[':status'] ?? 200 };
@@ -138,6 +154,15 @@ export async function startFaultProxy(targetPort: number): Promise<FaultProxy> {
         stream.on('end', () => answerWith(stream, message));
         return;
       }
+      case 'lost':
+        forward(stream, headers, undefined, true);
+        return;
+      case 'late':
+        stream.pause();
+        hold(fault.ms, () => {
+          if (!stream.destroyed) forward(stream, headers);
+        });
+        return;
       default:
         forward(stream, headers, fault?.ms);
     }
