@@ -7,7 +7,7 @@ import type { CallHead } from './rpc_handler';
 import type { SignInGate } from './sign_in';
 import type { RefusalSummary } from './sign_in_log';
 import { shownLogin } from './sign_in_log';
-import { StoreUnavailableError } from './sql';
+import { storeFailureStatus } from './store_errors';
 
 const WRONG = 'wrong login or password';
 
@@ -51,9 +51,10 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
       result = await gate.check(credentials.login, credentials.password, peer, head.signal);
     } catch (e) {
       // The user could not be looked up: the call may work once the database is back.
-      if (e instanceof StoreUnavailableError) {
+      const failure = storeFailureStatus(e);
+      if (failure) {
         head.notes.refusal = 'unavailable';
-        return new ConnectError('the database is unavailable, try again', Code.Unavailable);
+        return failure;
       }
       throw e;
     }

@@ -89,6 +89,33 @@ describe('add-user', () => {
     );
   });
 
+  test('several at once on a new database all succeed: each waits for the others', async () => {
+    const logins = Array.from({ length: 12 }, (_, i) => `склад${i}`);
+    const addUser = (login: string, db: string) =>
+      new Promise<{ status: number | null; output: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'devserver/main.ts', 'add-user', login, '--db', db],
+          { cwd: root, env: { ...process.env, TALLYVANE_PASSWORD: `пароль ${login}` } },
+        );
+        let output = '';
+        child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+        child.stderr.on('data', (b: Buffer) => (output += b.toString()));
+        child.once('close', (status) => resolve({ status, output }));
+      });
+    // The race is in the first moments of a new database: a few rounds, each on a new one.
+    for (const round of [1, 2, 3]) {
+      const fresh = join(dir, `at-once-${round}.sqlite`);
+      const runs = await Promise.all(logins.map((login) => addUser(login, fresh)));
+      expect(runs.map((r) => [r.status, r.output.trim()])).toEqual(
+        logins.map((login) => [0, `Added user ${login} (organisation Demo) in ${fresh}`]),
+      );
+      for (const login of logins) {
+        expect(await canSignIn(fresh, login, `пароль ${login}`)).toBe(true);
+      }
+    }
+  });
+
   test.each([
     ['', 'the password must not be empty'],
     ['1', 'at least 10 characters'],
@@ -372,8 +399,12 @@ describe('flags and environment', () => {
       TALLYVANE_HTTP_PORT: '9000',
       TALLYVANE_PUBLIC_URL: 'http://10.0.0.2:9000',
       TALLYVANE_DEMO_PASSWORD: 'from-env',
+      TALLYVANE_LIST_DAYS: '365',
+      TALLYVANE_LIST_CACHE_MIB: '64',
     });
     expect(command.kind === 'serve' && command.options).toMatchObject({
+      listDays: 365,
+      listCacheBytes: 64 * 1024 * 1024,
       dbPath: 'x.sqlite',
       host: '0.0.0.0',
       grpcPort: 0,
@@ -392,6 +423,8 @@ describe('flags and environment', () => {
       httpPort: 8080,
       webRoot: 'dist',
       maxPhotoBytes: 20 * 1024 * 1024,
+      listDays: undefined,
+      listCacheBytes: 256 * 1024 * 1024,
       demo: { login: 'demo', password: 'demo' },
       dbPool: 10,
       shutdownTimeoutMs: 30_000,
@@ -445,6 +478,9 @@ describe('flags and environment', () => {
     [['--port', '4205']],
     [['--public-url', 'ftp://x']],
     [['--max-photo-mib', '0']],
+    [['--list-days', '0']],
+    [['--list-days', '1.5']],
+    [['--list-cache-mib', '-1']],
     [['--db-pool', '0']],
     [['--db-pool', '2.5']],
     [['--shutdown-timeout', '-1']],

@@ -45,6 +45,10 @@ Flags (environment variable in brackets; a flag wins over its variable):
                         (default: the host each call came to, on the HTTP port)
   --max-photo-mib N     largest photo accepted [TALLYVANE_MAX_PHOTO_MIB] (20)
   --image-url-ttl S     lifetime of image URLs in seconds [TALLYVANE_IMAGE_URL_TTL] (86400)
+  --list-days N         the income list holds the incomes of the last N days only
+                        [TALLYVANE_LIST_DAYS] (all)
+  --list-cache-mib N    encoded income lists kept for reuse, all organisations together
+                        [TALLYVANE_LIST_CACHE_MIB] (256)
   --demo-login LOGIN    demo user on a new database [TALLYVANE_DEMO_LOGIN] (demo)
   --demo-org NAME       its organisation [TALLYVANE_DEMO_ORG] (Demo)
   --no-demo             no demo data [TALLYVANE_NO_DEMO=1]
@@ -76,6 +80,8 @@ const VALUE_FLAGS: Record<string, string> = {
   '--public-url': 'TALLYVANE_PUBLIC_URL',
   '--max-photo-mib': 'TALLYVANE_MAX_PHOTO_MIB',
   '--image-url-ttl': 'TALLYVANE_IMAGE_URL_TTL',
+  '--list-days': 'TALLYVANE_LIST_DAYS',
+  '--list-cache-mib': 'TALLYVANE_LIST_CACHE_MIB',
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
   '--demo-org': 'TALLYVANE_DEMO_ORG',
   '--db-pool': 'TALLYVANE_DB_POOL',
@@ -218,6 +224,8 @@ export function parseCommand(argv: string[], env: Environment): Command {
   }
   const maxPhotoMib = get('--max-photo-mib');
   const ttl = get('--image-url-ttl');
+  const listDays = get('--list-days');
+  const listCacheMib = get('--list-cache-mib');
   const noDemo = switches.has('--no-demo') || env.TALLYVANE_NO_DEMO === '1';
   const dbPool = get('--db-pool');
   const shutdown = get('--shutdown-timeout');
@@ -248,6 +256,10 @@ export function parseCommand(argv: string[], env: Environment): Command {
       imageUrlTtlSeconds: ttl
         ? Math.floor(positive(ttl, '--image-url-ttl'))
         : DEFAULT_OPTIONS.imageUrlTtlSeconds,
+      listDays: listDays === undefined ? undefined : wholePositive(listDays, '--list-days'),
+      listCacheBytes: listCacheMib
+        ? Math.floor(positive(listCacheMib, '--list-cache-mib') * 1024 * 1024)
+        : DEFAULT_OPTIONS.listCacheBytes,
       imageSecret: checkedSecret(env.TALLYVANE_IMAGE_SECRET, 'TALLYVANE_IMAGE_SECRET'),
       imageSecretPrevious: checkedSecret(
         env.TALLYVANE_IMAGE_SECRET_PREVIOUS,

@@ -2,7 +2,7 @@ import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { ImageUrlSigner } from './image_urls';
-import { StoreUnavailableError } from './sql';
+import { storeFailure } from './store_errors';
 import type { ImageData, Store } from './store';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -162,8 +162,14 @@ export function httpFiles(options: {
         sendImage(req, res, image, maxAge);
       },
       (e: unknown) => {
-        if (e instanceof StoreUnavailableError) {
-          plain(res, 503, 'the database is unavailable, try again', { 'retry-after': '1' });
+        const failure = storeFailure(e);
+        if (failure) {
+          plain(
+            res,
+            failure.httpStatus,
+            failure.message,
+            failure.httpStatus === 503 ? { 'retry-after': '1' } : {},
+          );
         } else {
           options.log?.(
             `${url.pathname} HTTP 500\n  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,

@@ -3,18 +3,19 @@ import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import type { ServiceImpl } from '@connectrpc/connect';
 import {
   ImageObjectSchema,
-  IncomeInfoSchema,
   ItemSchema,
   type Incomes,
   type Item,
 } from '../src/generated/Incomes_pb';
 import { accountOf, checkedDate, invalid, notFound, quoted, type UrlBase } from './call_context';
 import type { ImageUrlSigner } from './image_urls';
+import { encodedAnswer, type IncomeLists } from './income_list';
 import { makePreview, sniffImageType } from './images';
 import { UnknownCertificateError, type ItemRow, type Store } from './store';
 
 export interface IncomesDeps {
   store: Store;
+  lists: IncomeLists;
   signer: ImageUrlSigner;
   urlBase: UrlBase;
   maxPhotoBytes: number;
@@ -76,15 +77,7 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
 
     async getIncomes(_req, ctx) {
       const { orgSeq } = accountOf(ctx);
-      return {
-        incomes: (await store.listIncomes(orgSeq)).map((row) =>
-          create(IncomeInfoSchema, {
-            id: row.id,
-            description: row.description,
-            date: timestamp(row.dateSeconds, row.dateNanos),
-          }),
-        ),
-      };
+      return encodedAnswer(await deps.lists.encoded(orgSeq));
     },
 
     async getIncome(req, ctx) {

@@ -1,10 +1,11 @@
 import { Code, ConnectError, type Interceptor } from '@connectrpc/connect';
 import { accountKey, callNotesKey, refusalKey } from './call_context';
-import { StoreUnavailableError } from './sql';
+import { storeFailure } from './store_errors';
 
 /**
  * Unexpected failures reach the client as INTERNAL without their details; the log gets them.
- * A database that cannot be reached is UNAVAILABLE, which clients may retry.
+ * A database that cannot be reached or is busy is UNAVAILABLE, which clients may retry, and
+ * a full disk RESOURCE_EXHAUSTED; the log gets the driver's one-line message for those.
  */
 export function hideUnexpectedFailures(): Interceptor {
   return (next) => async (req) => {
@@ -13,9 +14,16 @@ export function hideUnexpectedFailures(): Interceptor {
     } catch (e) {
       if (e instanceof ConnectError) throw e;
       const notes = req.contextValues.get(callNotesKey);
-      if (notes) notes.failure = e instanceof Error ? (e.stack ?? e.message) : String(e);
-      if (e instanceof StoreUnavailableError)
-        throw new ConnectError('the database is unavailable, try again', Code.Unavailable);
+      const failure = storeFailure(e);
+      if (notes) {
+        const message = e instanceof Error ? e.message : String(e);
+        notes.failure = failure
+          ? `${failure.message} (${message})`
+          : e instanceof Error
+            ? (e.stack ?? message)
+            : message;
+      }
+      if (failure) throw new ConnectError(failure.message, failure.code);
       throw new ConnectError('internal server error', Code.Internal);
     }
   };

@@ -145,6 +145,62 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: FIRST_POSTGRES,
     compatibleWithPrevious: false,
   },
+  {
+    version: 2,
+    description:
+      'a stamp per organisation, changed with every change of its incomes by whatever writes them',
+    // Triggers rather than the server's own statements: an income written by a server from
+    // before this step, by the copy command or by hand changes the stamp too. So servers of
+    // the version before may run beside it: they ignore the table, and their writes keep it.
+    compatibleWithPrevious: true,
+    sqlite: `
+CREATE TABLE IF NOT EXISTS list_stamps (
+  org_seq INTEGER PRIMARY KEY REFERENCES orgs(seq) ON DELETE CASCADE,
+  stamp TEXT NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS incomes_inserted_touch_list AFTER INSERT ON incomes BEGIN
+  INSERT INTO list_stamps (org_seq, stamp) VALUES (NEW.org_seq, lower(hex(randomblob(16))))
+    ON CONFLICT(org_seq) DO UPDATE SET stamp = excluded.stamp;
+END;
+CREATE TRIGGER IF NOT EXISTS incomes_updated_touch_list AFTER UPDATE ON incomes BEGIN
+  INSERT INTO list_stamps (org_seq, stamp) VALUES (OLD.org_seq, lower(hex(randomblob(16))))
+    ON CONFLICT(org_seq) DO UPDATE SET stamp = excluded.stamp;
+  INSERT INTO list_stamps (org_seq, stamp) VALUES (NEW.org_seq, lower(hex(randomblob(16))))
+    ON CONFLICT(org_seq) DO UPDATE SET stamp = excluded.stamp;
+END;
+CREATE TRIGGER IF NOT EXISTS incomes_deleted_touch_list AFTER DELETE ON incomes BEGIN
+  INSERT INTO list_stamps (org_seq, stamp)
+    SELECT OLD.org_seq, lower(hex(randomblob(16))) WHERE EXISTS (SELECT 1 FROM orgs WHERE seq = OLD.org_seq)
+    ON CONFLICT(org_seq) DO UPDATE SET stamp = excluded.stamp;
+END;
+`,
+    postgres: `
+CREATE TABLE IF NOT EXISTS list_stamps (
+  org_seq BIGINT PRIMARY KEY REFERENCES orgs(seq) ON DELETE CASCADE,
+  stamp TEXT NOT NULL
+);
+CREATE OR REPLACE FUNCTION incomes_touch_list() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    -- Not for the incomes of an organisation being deleted.
+    IF EXISTS (SELECT 1 FROM orgs WHERE seq = OLD.org_seq) THEN
+      INSERT INTO list_stamps (org_seq, stamp)
+        VALUES (OLD.org_seq, md5(random()::text || clock_timestamp()::text))
+        ON CONFLICT (org_seq) DO UPDATE SET stamp = excluded.stamp;
+    END IF;
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    INSERT INTO list_stamps (org_seq, stamp)
+      VALUES (NEW.org_seq, md5(random()::text || clock_timestamp()::text))
+      ON CONFLICT (org_seq) DO UPDATE SET stamp = excluded.stamp;
+  END IF;
+  RETURN NULL;
+END $$;
+DROP TRIGGER IF EXISTS incomes_touch_list ON incomes;
+CREATE TRIGGER incomes_touch_list AFTER INSERT OR UPDATE OR DELETE ON incomes
+  FOR EACH ROW EXECUTE FUNCTION incomes_touch_list();
+`,
+  },
 ];
 
 /** The tables in the order their rows can be copied in (every reference to an earlier one). */

@@ -27,6 +27,7 @@ import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageKeys } from './image_urls';
+import { IncomeLists } from './income_list';
 import { incomesService } from './incomes_service';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
@@ -65,6 +66,10 @@ export interface ServerOptions {
   maxBodyBytesInFlight: number;
   /** Timeouts and counts of connections; the defaults suit a company's server. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** GetIncomes answers only incomes dated within this many days; undefined: all. */
+  listDays?: number;
+  /** Bytes of encoded income lists kept for reuse. */
+  listCacheBytes: number;
   /** Connections to PostgreSQL this process keeps at most. */
   dbPool: number;
   /** On close, calls still running after this long are ended with their connections. */
@@ -87,6 +92,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
+  listCacheBytes: 256 * 1024 * 1024,
   dbPool: 10,
   shutdownTimeoutMs: 30_000,
   proxyProtocol: false,
@@ -206,10 +212,16 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     let httpPort = options.httpPort;
     const base = urlBase(options.publicUrl, () => httpPort);
 
+    const lists = new IncomeLists(store, {
+      listDays: options.listDays,
+      cacheBytes: options.listCacheBytes,
+      log: options.log,
+    });
     const protocols = { connect: false, grpc: true, grpcWeb: true } as const;
     const routes = (router: ConnectRouter) => {
       const incomes = incomesService({
         store,
+        lists,
         signer,
         urlBase: base,
         maxPhotoBytes: options.maxPhotoBytes,

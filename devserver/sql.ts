@@ -7,6 +7,12 @@ export type Row = Record<string, unknown>;
 export interface TransactionOptions {
   exclusive?: boolean;
   readOnly?: boolean;
+  /**
+   * With `readOnly`: a long read that the other calls should not wait for. On an SQLite file
+   * it runs on a connection of its own (such reads one at a time); PostgreSQL's connections
+   * serve calls side by side anyway.
+   */
+  aside?: boolean;
 }
 
 /**
@@ -44,8 +50,18 @@ function settled(startup: Promise<unknown>): Promise<void> {
   return ready;
 }
 
-/** The database cannot be reached right now; the call may be tried again. */
-export class StoreUnavailableError extends Error {}
+/**
+ * The database cannot be reached right now, or (`busy`) all connections to it are taken;
+ * the call may be tried again.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly busy = false,
+  ) {
+    super(message);
+  }
+}
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -79,13 +95,17 @@ export class SqliteSql implements Sql {
   private readonly waiting: (() => void)[] = [];
   // False while the start-up work runs, and for good when it failed.
   private started = true;
+  // The connection of the reads aside, opened at the first.
+  private reader: SqliteSql | undefined;
+  private closed = false;
   ready: Promise<void> = Promise.resolve();
 
   constructor(readonly location: string) {
     if (location !== ':memory:') prepareDatabaseFile(location);
-    // No waiting inside SQLite for another connection's lock: that would stop this whole
-    // process, including a connection of its own that holds the lock (see `attempt`).
-    this.db = new Database(location, { timeout: 0 });
+    // Opening waits inside SQLite for another process that holds the database (a command or a
+    // server starting at the same moment switches it to WAL, which takes it whole): this
+    // connection holds nothing yet that such a wait could keep from being released.
+    this.db = new Database(location, { timeout: BUSY_WAIT_MS });
     this.db.pragma('foreign_keys = ON');
     if (location !== ':memory:') {
       this.db.pragma('journal_mode = WAL');
@@ -94,6 +114,10 @@ export class SqliteSql implements Sql {
       this.db.pragma('synchronous = FULL');
       keepSideFilesPrivate(location);
     }
+    // From here on no waiting inside SQLite for another connection's lock: that would stop
+    // this whole process, including a connection of its own that holds the lock (see
+    // `attempt`, which waits on timers instead).
+    this.db.pragma('busy_timeout = 0');
   }
 
   private statement(sql: string): Database.Statement {
@@ -180,6 +204,14 @@ export class SqliteSql implements Sql {
     work: (tx: Sql) => Promise<T>,
     options: TransactionOptions = {},
   ): Promise<T> {
+    if (options.aside && options.readOnly && this.location !== ':memory:') {
+      // In WAL mode a second connection reads from a snapshot of its own while this one
+      // goes on serving the other calls; it opens once the schema is this server's.
+      if (!this.started) await this.ready;
+      if (this.closed) throw new Error('the database is closed');
+      this.reader ??= new SqliteSql(this.location);
+      return this.reader.transaction(work, { readOnly: true });
+    }
     const turn = this.take();
     if (turn) await turn;
     const tx = new SqliteTransaction(this);
@@ -217,8 +249,10 @@ export class SqliteSql implements Sql {
 
   /** Closes the connection once the calls made before are done. */
   async close(): Promise<void> {
+    this.closed = true;
     const turn = this.take();
     if (turn) await turn;
+    await this.reader?.close();
     this.db.close();
   }
 }
@@ -311,7 +345,12 @@ function classified(e: unknown): unknown {
       message,
     );
   if (!unreachable) return e;
-  return new StoreUnavailableError(`the database is unavailable: ${message || code}`);
+  // Too many connections on the database's side, or none of the pool's free in time.
+  const busy = code === '53300' || /timeout exceeded when trying to connect/i.test(message);
+  return new StoreUnavailableError(
+    `the database is ${busy ? 'busy' : 'unavailable'}: ${message || code}`,
+    busy,
+  );
 }
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …`; no statement here has a `?` in a literal. */
@@ -363,6 +402,10 @@ export class PostgresSql implements Sql {
     // An idle connection that the database closes (a restart) is dropped from the pool;
     // without this listener the error would end the process.
     this.pool.on('error', () => {});
+    // So is one that dies while a call has it, between its queries or at the moment the
+    // pool hands it over: its calls fail on their own, and a client without a listener for
+    // its error would end the process. The pool drops a client that failed when it is back.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
   }
 
   // Calls wait for the start-up work; after a failed one they fail with its error.
@@ -410,6 +453,12 @@ export class PostgresSql implements Sql {
       } catch (e) {
         throw classified(e);
       }
+      // The pool listens for errors of idle connections only. One that dies while it is out
+      // (the database restarting) emits its error here, even with a query of its own under
+      // way, which fails too; without a listener the error would end the process.
+      let lost: unknown;
+      const onLost = (e: unknown) => (lost ??= e);
+      client.on('error', onLost);
       let broken = false;
       const tx = new PostgresTransaction(this.location, client);
       try {
@@ -424,16 +473,20 @@ export class PostgresSql implements Sql {
         await query(client, 'COMMIT', []);
         return result;
       } catch (e) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+        if (lost === undefined) {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
         }
         if (attempt < RETRIES && RETRY_CODES.has(pgCode(e) ?? '')) continue;
         throw classified(e);
       } finally {
         tx.done = true;
-        client.release(broken);
+        client.removeListener('error', onLost);
+        // A connection that failed is closed rather than handed to the next call.
+        client.release(broken || lost !== undefined);
       }
     }
   }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db';
-import type { Sql } from './sql';
+import type { Param, Sql } from './sql';
 
 // Every query that reads or changes an organisation's records takes its org_seq,
 // so a record of another organisation is simply not found.
@@ -77,6 +77,14 @@ function buffer(bytes: Uint8Array): Buffer {
 }
 
 const READ = { readOnly: true };
+// Rows of a long list read at a time on SQLite: a few milliseconds' work.
+const LIST_PAGE = 1000;
+
+export interface IncomeList {
+  /** The list's stamp in the same snapshot as its rows. */
+  stamp: string;
+  incomes: IncomeRow[];
+}
 
 export class Store {
   constructor(private readonly db: Db) {}
@@ -88,6 +96,68 @@ export class Store {
       [orgSeq],
     );
     return rows.map(toIncome);
+  }
+
+  /**
+   * The stamp of the organisation's income list. Every change of its incomes sets a new
+   * random one (triggers of the schema), in the transaction of the change: a database restored
+   * from a backup cannot come back with a stamp that a process has cached for other contents.
+   */
+  async listStamp(orgSeq: number): Promise<string> {
+    const row = await this.db.get<{ stamp: string }>(
+      'SELECT stamp FROM list_stamps WHERE org_seq = ?',
+      [orgSeq],
+    );
+    return row?.stamp ?? '';
+  }
+
+  /**
+   * The list with its stamp, from one snapshot; only incomes dated from `sinceSeconds` on.
+   * Read aside from the other calls, a page at a time: a long list in one piece would hold
+   * up the calls that come meanwhile.
+   */
+  async incomeList(orgSeq: number, sinceSeconds?: number): Promise<IncomeList> {
+    return this.db.transaction(
+      async (tx) => {
+        const stamp = await tx.get<{ stamp: string }>(
+          'SELECT stamp FROM list_stamps WHERE org_seq = ?',
+          [orgSeq],
+        );
+        const since = sinceSeconds === undefined ? '' : ' AND date_seconds >= ?';
+        const where: Param[] = sinceSeconds === undefined ? [orgSeq] : [orgSeq, sinceSeconds];
+        const order = 'ORDER BY date_seconds DESC, date_nanos DESC, seq DESC';
+        const select = `SELECT seq, id, description, date_seconds, date_nanos FROM incomes WHERE org_seq = ?${since}`;
+        const incomes: IncomeRow[] = [];
+        // On PostgreSQL a cursor of the snapshot hands the rows over a page at a time: a
+        // single answer arrives in reads so large that parsing one holds up other calls.
+        if (tx.dialect === 'postgres') {
+          await tx.run(`DECLARE income_list NO SCROLL CURSOR FOR ${select} ${order}`, where);
+          for (;;) {
+            const page = await tx.all<RawIncome>(`FETCH FORWARD ${LIST_PAGE} FROM income_list`);
+            for (const row of page) incomes.push(toIncome(row));
+            if (page.length < LIST_PAGE) break;
+          }
+          await tx.run('CLOSE income_list');
+          return { stamp: stamp?.stamp ?? '', incomes };
+        }
+        // SQLite's statements run to their end at once: pages by the order's key, with a turn
+        // of the event loop between.
+        for (let last: RawIncome | undefined; ;) {
+          const page: RawIncome[] = await tx.all<RawIncome>(
+            last
+              ? `${select} AND (date_seconds, date_nanos, seq) < (?, ?, ?) ${order} LIMIT ${LIST_PAGE}`
+              : `${select} ${order} LIMIT ${LIST_PAGE}`,
+            last ? [...where, last.date_seconds, last.date_nanos, last.seq] : where,
+          );
+          for (const row of page) incomes.push(toIncome(row));
+          if (page.length < LIST_PAGE) break;
+          last = page[page.length - 1];
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        return { stamp: stamp?.stamp ?? '', incomes };
+      },
+      { readOnly: true, aside: true },
+    );
   }
 
   async getIncome(

@@ -232,8 +232,11 @@ describe.each(kinds)('servers of two versions on one database, on %s', (kind) =>
   };
 
   test('after a step that only adds, this older server starts, works and leaves the version alone; after one that does not, it refuses and its /readyz says so', async () => {
+    // This server's own last steps may be compatible with the ones before them too.
+    const oldest = oldestCompatible([...MIGRATIONS, addsOnly]);
+    expect(oldest).toBeLessThanOrEqual(LATEST);
     expect(await newerServerMigrates([addsOnly])).toEqual({ from: LATEST, to: LATEST + 1 });
-    expect(await versions()).toEqual({ version: LATEST + 1, oldest: LATEST });
+    expect(await versions()).toEqual({ version: LATEST + 1, oldest });
 
     const older = await startServer({ dbPath: location, grpcPort: 0, httpPort: 0, log: () => {} });
     const client = new TestClient<IncomesMethods>(
@@ -246,7 +249,7 @@ describe.each(kinds)('servers of two versions on one database, on %s', (kind) =>
       expect((await client.call('GetIncome', { id })).description).toBe('старый сервер');
       const ready = await fetch(`http://127.0.0.1:${older.httpPort}/readyz`);
       expect([ready.status, await ready.text()]).toEqual([200, 'ready\n']);
-      expect(await versions()).toEqual({ version: LATEST + 1, oldest: LATEST });
+      expect(await versions()).toEqual({ version: LATEST + 1, oldest });
 
       // The newer server goes on to a step this one cannot follow, while this one runs.
       expect(await newerServerMigrates([addsOnly, breaking])).toEqual({

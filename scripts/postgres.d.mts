@@ -11,6 +11,6 @@ export const POSTGRES_INSTALL: string;
 export function postgresBin(): string | null;
 export function startCluster(): Promise<Cluster>;
 export function startAgain(cluster: Cluster): void;
-export function stopCluster(cluster: Cluster): void;
+export function stopCluster(cluster: Cluster, mode?: 'fast' | 'immediate'): void;
 export function removeCluster(cluster: Cluster): void;
 export function clusterEnv(cluster: Cluster): string;

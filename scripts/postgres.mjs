@@ -131,9 +131,12 @@ export function startAgain(cluster) {
   ]);
 }
 
-/** Stops the cluster, dropping its connections. */
-export function stopCluster(cluster) {
-  asOwner(cluster, 'pg_ctl', ['-D', cluster.data, '-m', 'fast', '-w', 'stop']);
+/**
+ * Stops the cluster, dropping its connections: "fast" ends every session with an error
+ * to its client, "immediate" ends the server at once, as a crash would.
+ */
+export function stopCluster(cluster, mode = 'fast') {
+  asOwner(cluster, 'pg_ctl', ['-D', cluster.data, '-m', mode, '-w', 'stop']);
 }
 
 /** Stops the cluster if it runs, and removes its folder. */

@@ -15,6 +15,8 @@ export interface TestDatabase {
 
 async function admin<T>(cluster: Cluster, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client(cluster.url);
+  // A cluster stopped by a test ends the session; its failure is the query's.
+  client.on('error', () => {});
   await client.connect();
   try {
     return await work(client);
