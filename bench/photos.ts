@@ -25,3 +25,23 @@ export const benchPhoto = () => jpeg(2000, 2000);
 
 /** A small JPEG for the photos of the seeded items. */
 export const smallPhoto = () => jpeg(320, 240);
+
+/** A square JPEG of about `bytes` bytes (within a few per cent). */
+export async function jpegOfSize(bytes: number): Promise<Uint8Array> {
+  let side = Math.round(Math.sqrt(bytes / 0.5));
+  let photo = await jpeg(side, side);
+  for (let i = 0; i < 3 && Math.abs(photo.length - bytes) > bytes * 0.03; i++) {
+    side = Math.round(side * Math.sqrt(bytes / photo.length));
+    photo = await jpeg(side, side);
+  }
+  return photo;
+}
+
+/** The bytes of `photo` with a comment after the JPEG's start, so that no two are alike. */
+export function uniqueJpeg(photo: Uint8Array, n: number): Uint8Array {
+  const tag = Buffer.alloc(12);
+  tag.writeUInt16BE(0xfffe, 0);
+  tag.writeUInt16BE(10, 2);
+  tag.writeDoubleBE(n + Math.random(), 4);
+  return Buffer.concat([photo.subarray(0, 2), tag, photo.subarray(2)]);
+}

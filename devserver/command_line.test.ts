@@ -490,7 +490,64 @@ describe('flags and environment', () => {
     [['add-user']],
     [['add-user', 'a', 'b']],
     [['serve']],
+    [['--media-cache-mib', '-1']],
+    [['--repair']],
+    [['--batch', '5']],
+    [['move-media']],
+    [['move-media', '--to', 'none']],
+    [['media-check', '--media-dir', 'none']],
   ])('%j is refused', (argv) => {
     expect(() => parseCommand(argv, {})).toThrow(UsageError);
+  });
+
+  test.each([
+    [
+      'the folder beside the SQLite file',
+      ['media-check', '--db', '/srv/t/tallyvane.sqlite'],
+      {},
+      '/srv/t/media',
+    ],
+    [
+      'NAME-media beside NAME.sqlite',
+      ['media-check', '--db', '/srv/t/x.sqlite'],
+      {},
+      '/srv/t/x-media',
+    ],
+    ['data/media for PostgreSQL', ['media-check', '--db', 'postgres://u@h/db'], {}, 'data/media'],
+    ['the variable', ['backup', 'b.sqlite'], { TALLYVANE_MEDIA_DIR: '/mnt/media' }, '/mnt/media'],
+    [
+      'the flag over the variable',
+      ['media-check', '--media-dir', '/a'],
+      { TALLYVANE_MEDIA_DIR: '/b' },
+      '/a',
+    ],
+    [
+      "the source's folder for copy",
+      ['copy', '--from', '/srv/old.sqlite', '--to', 'postgres://h/db'],
+      {},
+      '/srv/old-media',
+    ],
+    [
+      'none for copy with --media-dir none',
+      ['copy', '--from', 'a.sqlite', '--to', 'postgres://h/db', '--media-dir', 'none'],
+      {},
+      undefined,
+    ],
+  ])('the media folder of a command: %s', (_case, argv, env, folder) => {
+    expect(parseCommand(argv, env)).toMatchObject({ mediaDir: folder });
+  });
+
+  test('the media flags of the server', () => {
+    const command = parseCommand(['--media-dir', 'none', '--media-cache-mib', '0.5'], {});
+    expect(command.kind === 'serve' && command.options).toMatchObject({
+      mediaDir: 'none',
+      mediaCacheBytes: 512 * 1024,
+    });
+    expect(parseCommand(['move-media', '--to', '/m', '--batch', '7'], {})).toEqual({
+      kind: 'move-media',
+      dbPath: 'data/tallyvane.sqlite',
+      to: '/m',
+      batch: 7,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { secretProblem } from './image_urls';
+import { defaultMediaDir, NO_MEDIA_DIR } from './media_config';
 import { LOG_FORMATS, type LogFormat } from './logger';
 import { DEFAULT_OPTIONS, type ServerOptions } from './server';
 
@@ -12,8 +13,10 @@ export type Command =
       defaultOrgName: string;
       dbPath: string;
     }
-  | { kind: 'backup'; dbPath: string; target: string }
-  | { kind: 'copy'; from: string; to: string }
+  | { kind: 'backup'; dbPath: string; target: string; mediaDir: string | undefined }
+  | { kind: 'copy'; from: string; to: string; mediaDir: string | undefined }
+  | { kind: 'media-check'; dbPath: string; mediaDir: string | undefined; repair: boolean }
+  | { kind: 'move-media'; dbPath: string; to: string; batch: number }
   | { kind: 'rotate-image-key'; dbPath: string }
   | { kind: 'help' };
 
@@ -26,16 +29,30 @@ export const USAGE = `Usage:
   tsx devserver/main.ts rotate-image-key [--db PATH]
       signs image URLs with a new key from now on (running servers take it up within a
       minute); URLs signed with the key before stay valid until they expire
-  tsx devserver/main.ts backup FILE [--db PATH]
+  tsx devserver/main.ts backup FILE [--db PATH] [--media-dir DIR]
       a consistent copy of the SQLite database into the new file FILE, also while
-      servers run on it (for PostgreSQL use pg_dump)
-  tsx devserver/main.ts copy --from PATH --to URL
-      copies everything, photos included, into a new empty database (from SQLite to
-      PostgreSQL, say) and checks that both hold the same
+      servers run on it (for PostgreSQL use pg_dump); says how to copy the media folder
+  tsx devserver/main.ts copy --from PATH --to URL [--media-dir DIR]
+      copies every row into a new empty database (from SQLite to PostgreSQL, say) and
+      checks that both hold the same; images in the database go along, the files of the
+      media folder stay where they are, for the new database to use
+  tsx devserver/main.ts media-check [--repair] [--db PATH] [--media-dir DIR]
+      lists files of the media folder that no row names (--repair removes those older
+      than an hour, and temporary files as old), rows whose file is missing and files
+      whose bytes do not match their name; exits 1 when a row has lost its image
+  tsx devserver/main.ts move-media --to DIR [--db PATH] [--batch N]
+      moves the images kept in the database into the media folder DIR, N rows at a time
+      (50), each batch checked by digest; resumable, also while servers run on it
 
 Flags (environment variable in brackets; a flag wins over its variable):
   --db PATH|URL         SQLite file, :memory:, or postgres://USER@HOST/DB [TALLYVANE_DB]
                         (data/tallyvane.sqlite); a password in the URL, or in PGPASSWORD
+  --media-dir DIR|none  folder of the image files, or none to keep images in the
+                        database [TALLYVANE_MEDIA_DIR] (data/media beside
+                        data/tallyvane.sqlite, NAME-media beside NAME.sqlite;
+                        data/media for PostgreSQL)
+  --media-cache-mib N   previews and certificate pages kept in memory, per process
+                        [TALLYVANE_MEDIA_CACHE_MIB] (64; 0 keeps none)
   --host ADDR           bind address for both ports [TALLYVANE_HOST] (127.0.0.1)
   --grpc-port N         gRPC over cleartext HTTP/2 [TALLYVANE_GRPC_PORT] (4205)
   --http-port N         gRPC-Web, images, web app over HTTP/1.1 [TALLYVANE_HTTP_PORT] (8080)
@@ -72,6 +89,9 @@ Environment only (secrets stay off the command line):
 
 const VALUE_FLAGS: Record<string, string> = {
   '--db': 'TALLYVANE_DB',
+  '--media-dir': 'TALLYVANE_MEDIA_DIR',
+  '--media-cache-mib': 'TALLYVANE_MEDIA_CACHE_MIB',
+  '--batch': '',
   '--host': 'TALLYVANE_HOST',
   '--grpc-port': 'TALLYVANE_GRPC_PORT',
   '--http-port': 'TALLYVANE_HTTP_PORT',
@@ -93,7 +113,7 @@ const VALUE_FLAGS: Record<string, string> = {
   '--from': '',
   '--to': '',
 };
-const SWITCHES = new Set(['--no-demo', '--proxy-protocol', '--help', '-h']);
+const SWITCHES = new Set(['--no-demo', '--proxy-protocol', '--help', '-h', '--repair']);
 
 export class UsageError extends Error {}
 
@@ -110,6 +130,13 @@ function positive(value: string, name: string): number {
   const n = Number(value);
   if (!(n > 0) || !Number.isFinite(n))
     throw new UsageError(`${name} must be a positive number, got "${value}"`);
+  return n;
+}
+
+function notNegative(value: string, name: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !(n >= 0) || !Number.isFinite(n))
+    throw new UsageError(`${name} must be a number of 0 or more, got "${value}"`);
   return n;
 }
 
@@ -178,6 +205,10 @@ export function parseCommand(argv: string[], env: Environment): Command {
     return fromEnv === '' ? undefined : fromEnv;
   };
   const dbPath = get('--db') ?? DEFAULT_OPTIONS.dbPath;
+  const mediaDir = get('--media-dir');
+  // The folder the command works on: the one given, else the database's default.
+  const mediaFolder = () =>
+    mediaDir === NO_MEDIA_DIR ? undefined : (mediaDir ?? defaultMediaDir(dbPath));
 
   if (positional[0] === 'add-user') {
     const login = positional[1];
@@ -189,7 +220,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
   if (positional[0] === 'backup') {
     const target = positional[1];
     if (!target || positional.length > 2) throw new UsageError('backup takes exactly one FILE');
-    return { kind: 'backup', dbPath, target };
+    return { kind: 'backup', dbPath, target, mediaDir: mediaFolder() };
   }
   if (positional[0] === 'copy') {
     const from = flags.get('--from');
@@ -197,8 +228,30 @@ export function parseCommand(argv: string[], env: Environment): Command {
     if (!from || !to || positional.length > 1) {
       throw new UsageError('copy takes --from PATH and --to URL');
     }
-    return { kind: 'copy', from, to };
+    const folder = mediaDir === NO_MEDIA_DIR ? undefined : (mediaDir ?? defaultMediaDir(from));
+    return { kind: 'copy', from, to, mediaDir: folder };
   }
+  if (positional[0] === 'media-check') {
+    if (positional.length > 1) throw new UsageError('media-check takes no arguments');
+    const folder = mediaFolder();
+    if (!folder) throw new UsageError('media-check needs a media folder: give --media-dir DIR');
+    return { kind: 'media-check', dbPath, mediaDir: folder, repair: switches.has('--repair') };
+  }
+  if (positional[0] === 'move-media') {
+    const to = flags.get('--to');
+    if (!to || to === NO_MEDIA_DIR || positional.length > 1) {
+      throw new UsageError('move-media takes --to DIR, the media folder the servers use');
+    }
+    const batch = flags.get('--batch');
+    return {
+      kind: 'move-media',
+      dbPath,
+      to,
+      batch: batch ? Math.floor(positive(batch, '--batch')) : 50,
+    };
+  }
+  if (switches.has('--repair')) throw new UsageError('--repair belongs to media-check');
+  if (flags.has('--batch')) throw new UsageError('--batch belongs to move-media');
   if (positional[0] === 'rotate-image-key') {
     if (positional.length > 1) throw new UsageError('rotate-image-key takes no arguments');
     if (env.TALLYVANE_IMAGE_SECRET) {
@@ -212,7 +265,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
   if (positional.length > 0) throw new UsageError(`unknown command ${positional[0]}`);
   if (flags.has('--org')) throw new UsageError('--org belongs to add-user');
   if (flags.has('--from') || flags.has('--to'))
-    throw new UsageError('--from and --to belong to copy');
+    throw new UsageError('--from and --to belong to copy (and --to to move-media)');
 
   let grpcPort = port(get('--grpc-port') ?? String(DEFAULT_OPTIONS.grpcPort), '--grpc-port');
   let httpPort = port(get('--http-port') ?? String(DEFAULT_OPTIONS.httpPort), '--http-port');
@@ -223,6 +276,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
     httpPort = 0;
   }
   const maxPhotoMib = get('--max-photo-mib');
+  const cacheMib = get('--media-cache-mib');
   const ttl = get('--image-url-ttl');
   const listDays = get('--list-days');
   const listCacheMib = get('--list-cache-mib');
@@ -245,6 +299,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
       metricsPort: metricsPort === undefined ? undefined : port(metricsPort, '--metrics-port'),
       metricsHost: get('--metrics-host') ?? DEFAULT_OPTIONS.metricsHost,
       dbPath,
+      mediaDir,
       host: get('--host') ?? DEFAULT_OPTIONS.host,
       grpcPort,
       httpPort,
@@ -253,6 +308,10 @@ export function parseCommand(argv: string[], env: Environment): Command {
       maxPhotoBytes: maxPhotoMib
         ? Math.floor(positive(maxPhotoMib, '--max-photo-mib') * 1024 * 1024)
         : DEFAULT_OPTIONS.maxPhotoBytes,
+      mediaCacheBytes:
+        cacheMib === undefined
+          ? DEFAULT_OPTIONS.mediaCacheBytes
+          : Math.floor(notNegative(cacheMib, '--media-cache-mib') * 1024 * 1024),
       imageUrlTtlSeconds: ttl
         ? Math.floor(positive(ttl, '--image-url-ttl'))
         : DEFAULT_OPTIONS.imageUrlTtlSeconds,

@@ -40,7 +40,7 @@ async function renderPage(
   <text x="50%" y="${height - 70}" text-anchor="middle" font-family="sans-serif" font-size="22" fill="#555">Страница ${page} из ${pages}</text>
 </svg>`;
   const data = await sharp(Buffer.from(svg)).png().toBuffer();
-  return { contentType: 'image/png', data };
+  return { contentType: 'image/png', data, dimensions: { width, height } };
 }
 
 /** Whether this database has had its demo data, so that demo settings no longer matter. */

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { ImageUrlSigner } from './image_urls';
 import { storeFailure } from './store_errors';
-import type { ImageData, Store } from './store';
+import type { ImageBody } from './image_store';
+import type { Store } from './store';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,15 +51,54 @@ export function misdirected(res: ServerResponse): void {
   plain(res, 421, 'misdirected request: this server does not serve that host');
 }
 
-function sendImage(req: IncomingMessage, res: ServerResponse, image: ImageData, maxAge: number) {
-  res.writeHead(200, {
-    'content-type': image.contentType,
-    'content-length': String(image.data.length),
+/** Whether an If-None-Match header names this entity tag (or is "*"). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+function sendImage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  image: ImageBody,
+  maxAge: number,
+  log: (line: string) => void,
+) {
+  const etag = `"${image.sha256}"`;
+  const headers = {
+    etag,
     // The bytes behind a URL never change; a client may keep them until the URL expires.
     'cache-control': `private, max-age=${maxAge}, immutable`,
     'x-content-type-options': 'nosniff',
+  };
+  const stream = Buffer.isBuffer(image.bytes) ? undefined : image.bytes;
+  if (matches(req.headers['if-none-match'], etag)) {
+    stream?.destroy();
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    ...headers,
+    'content-type': image.contentType,
+    'content-length': String(image.size),
   });
-  res.end(req.method === 'HEAD' ? undefined : image.data);
+  if (!stream || req.method === 'HEAD') {
+    stream?.destroy();
+    res.end(req.method === 'HEAD' ? undefined : image.bytes);
+    return;
+  }
+  stream
+    .on('error', (e) => {
+      log(`${req.url?.split('?')[0] ?? ''}: reading the image failed: ${e.message}`);
+      res.destroy();
+    })
+    .pipe(res);
+  // A client gone mid-way: the file is closed.
+  res.once('close', () => stream.destroy());
 }
 
 function fileIn(root: string, pathname: string): { path: string; stat: Stats } | undefined {
@@ -150,8 +190,8 @@ export function httpFiles(options: {
     const { ref } = signed;
     const found =
       ref.kind === 'photo'
-        ? options.store.photoImage(ref.id, ref.variant)
-        : options.store.pageImage(ref.id);
+        ? options.store.photoBody(ref.id, ref.variant)
+        : options.store.pageBody(ref.id);
     found.then(
       (image) => {
         if (!image) {
@@ -159,7 +199,7 @@ export function httpFiles(options: {
           return;
         }
         const maxAge = Math.max(0, signed.expires - Math.floor(now() / 1000));
-        sendImage(req, res, image, maxAge);
+        sendImage(req, res, image, maxAge, options.log ?? (() => {}));
       },
       (e: unknown) => {
         const failure = storeFailure(e);

@@ -10,6 +10,7 @@ import {
 import { accountOf, checkedDate, invalid, notFound, quoted, type UrlBase } from './call_context';
 import type { ImageUrlSigner } from './image_urls';
 import { encodedAnswer, type IncomeLists } from './income_list';
+import { dimensionsOf } from './image_dimensions';
 import { makePreview, sniffImageType } from './images';
 import { UnknownCertificateError, type ItemRow, type Store } from './store';
 
@@ -161,11 +162,17 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       } catch {
         throw invalid(`photo cannot be decoded as ${contentType}`);
       }
+      const [dimensions, previewDimensions] = await Promise.all([
+        dimensionsOf(bytes),
+        dimensionsOf(preview.data),
+      ]);
       const imageObjectId = await store.addPhoto(orgSeq, req.itemId, {
         contentType,
         data: bytes,
         previewType: preview.contentType,
         preview: preview.data,
+        dimensions,
+        previewDimensions,
       });
       // The item may have been deleted while the preview was being made.
       if (imageObjectId === undefined) throw notFound('item', req.itemId);

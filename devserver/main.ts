@@ -5,6 +5,9 @@ import { openReadyDatabase } from './db';
 import { StartRefused } from './exposure';
 import { backupSqlite, copyDatabase, formatCounts } from './maintenance';
 import { rotateImageKey } from './image_urls';
+import { bindMediaFolder } from './media_binding';
+import { MediaFolder } from './media_folder';
+import { mediaAdvice, mediaCheck, mediaInUse, moveMedia } from './media_maintenance';
 import { passwordProblem } from './passwords';
 import { shownLocation } from './sql';
 import { readPassword } from './read_password';
@@ -38,9 +41,19 @@ async function addUser(command: Extract<Command, { kind: 'add-user' }>): Promise
   }
 }
 
+async function inUse(dbPath: string) {
+  const db = await openReadyDatabase(dbPath);
+  try {
+    return await mediaInUse(db);
+  } finally {
+    await db.close();
+  }
+}
+
 async function backup(command: Extract<Command, { kind: 'backup' }>): Promise<void> {
   const counts = await backupSqlite(command.dbPath, command.target);
   console.log(`Backed up ${command.dbPath} to ${command.target}: ${formatCounts(counts)}`);
+  console.log(mediaAdvice(await inUse(command.target), command.mediaDir, command.target));
 }
 
 async function copy(command: Extract<Command, { kind: 'copy' }>): Promise<void> {
@@ -48,6 +61,57 @@ async function copy(command: Extract<Command, { kind: 'copy' }>): Promise<void> 
   console.log(
     `Copied ${command.from} to ${shownLocation(command.to)}, counts checked: ${formatCounts(counts)}`,
   );
+  const use = await inUse(command.to);
+  if (use.images > 0) {
+    console.log(
+      `${use.images} images (${use.bytes} bytes) are files of the media folder ${command.mediaDir ?? '(none given)'}: ` +
+        `start the servers on the new database with --media-dir ${command.mediaDir ?? 'DIR'}, or copy the folder ` +
+        'elsewhere first (rsync -a OLD/ NEW/) and give that one.',
+    );
+  }
+}
+
+async function checkMedia(command: Extract<Command, { kind: 'media-check' }>): Promise<boolean> {
+  const db = await openReadyDatabase(command.dbPath);
+  try {
+    const media = await MediaFolder.open(command.mediaDir ?? '');
+    await bindMediaFolder(db, media.folder);
+    const r = await mediaCheck(db, media, {
+      repair: command.repair,
+      log: (line) => console.log(line),
+    });
+    console.log(
+      `${media.folder}: ${r.files} files, ${r.unreferenced.length} named by no row` +
+        `${command.repair ? ` (${r.removed.length} removed; those younger than an hour stay)` : ''}, ` +
+        `${r.temporary.length} temporary files older than an hour${command.repair ? ' (removed)' : ''}, ` +
+        `${r.stray.length} not of this store; ${r.rowsChecked} rows checked: ` +
+        `${r.missing.length} with their file missing, ${r.damaged.length} whose file does not match`,
+    );
+    return r.missing.length === 0 && r.damaged.length === 0;
+  } finally {
+    await db.close();
+  }
+}
+
+async function move(command: Extract<Command, { kind: 'move-media' }>): Promise<void> {
+  const db = await openReadyDatabase(command.dbPath);
+  try {
+    const media = await MediaFolder.open(command.to);
+    await bindMediaFolder(db, media.folder);
+    const r = await moveMedia(db, media, {
+      batch: command.batch,
+      log: (line) => console.log(line),
+    });
+    console.log(
+      `Moved ${r.moved} images (${r.bytes} bytes) from ${shownLocation(command.dbPath)} into ${media.folder}. ` +
+        `Servers must run with --media-dir ${media.folder}.` +
+        (db.dialect === 'sqlite'
+          ? ' The SQLite file keeps its size until VACUUM; its free pages are used again meanwhile.'
+          : ' PostgreSQL uses the freed space again; VACUUM FULL gives it back to the disk.'),
+    );
+  } finally {
+    await db.close();
+  }
 }
 
 async function rotateKey(dbPath: string): Promise<void> {
@@ -74,7 +138,9 @@ async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void
   });
   const server = await startServer({ ...command.options, log: sink.log });
   const host = hostForUrl(server.host);
-  sink.log(`Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}`);
+  sink.log(
+    `Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}, images in ${server.images}`,
+  );
   sink.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
   sink.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
   if (server.metricsPort !== undefined)
@@ -105,6 +171,9 @@ async function main(): Promise<void> {
   else if (command.kind === 'backup') await backup(command);
   else if (command.kind === 'copy') await copy(command);
   else if (command.kind === 'rotate-image-key') await rotateKey(command.dbPath);
+  else if (command.kind === 'media-check') {
+    if (!(await checkMedia(command))) process.exit(1);
+  } else if (command.kind === 'move-media') await move(command);
   else await serve(command);
 }
 

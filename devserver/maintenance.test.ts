@@ -47,6 +47,11 @@ describe('backup', () => {
         { cwd: root },
       );
       expect(stdout).toMatch(`Backed up ${source} to ${target}: settings `);
+      // The demo pages are files beside the database: the backup says where and how to copy them.
+      expect(stdout).toMatch(
+        `are files of the media folder ${join(dir, 'live-media')}, not in ${target}`,
+      );
+      expect(stdout).toMatch(`rsync -a ${join(dir, 'live-media')}/ BACKUP_DIR/`);
       const during = acknowledged.length;
       writing = false;
       await writer;
@@ -113,6 +118,8 @@ const cluster = testCluster();
         /Copied .* counts checked: settings 2, orgs 3, users 3, certificates 3, certificate_pages 3 \(\d+ bytes\), incomes 3, items 3, photos 4 \(\d+ bytes\)/,
       );
       expect(r.status).toBe(0);
+      // The files stay in the media folder beside the source, which the new database names too.
+      expect(r.output).toMatch(`are files of the media folder ${join(dir, 'to-move-media')}`);
       // The password stays out of what it prints.
       expect(r.output).not.toContain(new URL(database.url).password);
 
@@ -127,6 +134,7 @@ const cluster = testCluster();
 
       const server = await startServer({
         dbPath: database.url,
+        mediaDir: join(dir, 'to-move-media'),
         grpcPort: 0,
         httpPort: 0,
         log: () => {},

@@ -132,6 +132,17 @@ export async function copyDatabase(
         return from.transaction(
           async (source) => {
             await copyRows(source, tx);
+            // The id that ties the database to its media folder: the copy uses the same one.
+            const folderIds = await source.all<{ one: number; id: string }>(
+              'SELECT one, id FROM media_folder',
+            );
+            for (const row of folderIds) {
+              // A target that a server has opened has an id of its own, for an empty folder.
+              await tx.run(
+                'INSERT INTO media_folder (one, id) VALUES (?, ?) ON CONFLICT (one) DO UPDATE SET id = excluded.id',
+                [row.one, row.id],
+              );
+            }
             const expected = await tableCounts(source);
             const copied = await tableCounts(tx);
             if (JSON.stringify(expected) !== JSON.stringify(copied)) {

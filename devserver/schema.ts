@@ -137,6 +137,28 @@ CREATE TABLE IF NOT EXISTS photos (
 CREATE INDEX IF NOT EXISTS photos_by_item ON photos(item_seq);
 `;
 
+// Images may live as files beside the database: a row then keeps the digest that names the
+// file, its size and dimensions, and an empty data column. Rows of before keep their bytes.
+function imageColumns(table: string, prefix = ''): string {
+  return ['sha256 TEXT', 'size BIGINT', 'width INTEGER', 'height INTEGER']
+    .concat('in_media INTEGER NOT NULL DEFAULT 0')
+    .map((column) => `ALTER TABLE ${table} ADD COLUMN ${prefix}${column};`)
+    .join('\n');
+}
+
+const MEDIA_COLUMNS = `
+${imageColumns('photos')}
+${imageColumns('photos', 'preview_')}
+${imageColumns('certificate_pages')}
+CREATE INDEX IF NOT EXISTS photos_by_sha256 ON photos(sha256);
+CREATE INDEX IF NOT EXISTS photos_by_preview_sha256 ON photos(preview_sha256);
+CREATE INDEX IF NOT EXISTS certificate_pages_by_sha256 ON certificate_pages(sha256);
+CREATE TABLE IF NOT EXISTS media_folder (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  id TEXT NOT NULL
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -200,6 +222,15 @@ DROP TRIGGER IF EXISTS incomes_touch_list ON incomes;
 CREATE TRIGGER incomes_touch_list AFTER INSERT OR UPDATE OR DELETE ON incomes
   FOR EACH ROW EXECUTE FUNCTION incomes_touch_list();
 `,
+  },
+  {
+    version: 3,
+    description: 'image digests, sizes and dimensions; images as files beside the database',
+    sqlite: MEDIA_COLUMNS,
+    postgres: MEDIA_COLUMNS,
+    // Older servers would read a photo kept in the media folder as its empty data column and
+    // answer it as an empty image, and would leave the files of deleted photos behind.
+    compatibleWithPrevious: false,
   },
 ];
 

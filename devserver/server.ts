@@ -28,7 +28,11 @@ import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
 import { ImageUrlSigner, imageKeys } from './image_urls';
 import { IncomeLists } from './income_list';
+import type { ImageStore } from './image_store';
 import { incomesService } from './incomes_service';
+import { bindMediaFolder } from './media_binding';
+import { openImages } from './media_config';
+import { DEFAULT_MEDIA_CACHE_BYTES } from './media_folder';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
 import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
@@ -39,6 +43,15 @@ import { webAppHeaders } from './web_headers';
 export interface ServerOptions {
   /** PostgreSQL URL (postgres://…), SQLite file, or ":memory:". */
   dbPath: string;
+  /**
+   * Folder of the image files, or "none" to keep images in the database; default: `media`
+   * beside the SQLite file, `data/media` for PostgreSQL, a temporary one for ":memory:".
+   */
+  mediaDir?: string;
+  /** Bytes of small image files (previews, pages) kept in memory. */
+  mediaCacheBytes: number;
+  /** An image store of the caller's own, in place of the one `mediaDir` names. */
+  images?: ImageStore;
   /** Bind address for both ports. */
   host: string;
   /** gRPC over cleartext HTTP/2; 0 picks a free port. */
@@ -93,6 +106,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
   listCacheBytes: 256 * 1024 * 1024,
+  mediaCacheBytes: DEFAULT_MEDIA_CACHE_BYTES,
   dbPool: 10,
   shutdownTimeoutMs: 30_000,
   proxyProtocol: false,
@@ -103,6 +117,8 @@ export interface RunningServer {
   host: string;
   grpcPort: number;
   httpPort: number;
+  /** Where the images are kept: "the database", or the media folder. */
+  images: string;
   /** The metrics port, when metrics are on. */
   metricsPort?: number;
   /** What the password checks of this process have cost so far. */
@@ -180,6 +196,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   const httpServer = http.createServer(httpServerOptions(limits));
   limitConnections(httpServer, grpcServer, limits);
+  let disposeImages = () => {};
   metrics?.watchConnections(grpcServer, 'grpc');
   metrics?.watchConnections(httpServer, 'http');
   // Behind a load balancer that speaks the PROXY protocol, a listener of its own reads each
@@ -192,7 +209,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const httpListener = behindProxy(httpServer);
   const metricsServer = metrics ? http.createServer(metrics.handler()) : undefined;
   try {
-    const store = new Store(db);
+    const opened = options.images
+      ? { images: options.images, dispose: () => {} }
+      : await openImages(options.dbPath, options.mediaDir, {
+          log: options.log,
+          cacheBytes: options.mediaCacheBytes,
+        });
+    disposeImages = opened.dispose;
+    if (opened.images.folder) await bindMediaFolder(db, opened.images.folder);
+    const store = new Store(db, opened.images, options.log);
     await checkDemoExposure(db, options.host, options.demo);
     if (options.demo) await seedDemoData(db, store, options.demo);
 
@@ -327,12 +352,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         refusals.close();
         clearInterval(keyReload);
         await db.close();
+        disposeImages();
       })());
 
     return {
       host: options.host,
       grpcPort,
       httpPort,
+      images: opened.images.description,
       metricsPort,
       signInCounters: () => ({ ...gate.counters }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
@@ -343,6 +370,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       server.close();
     metricsServer?.close();
     await db.close();
+    disposeImages();
     throw e;
   }
 }

@@ -1,35 +1,51 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findUser, setUser, verifyPassword, type Account } from './accounts';
 import { openReadyDatabase, settingOnce, type Db } from './db';
 import { seedDemoData } from './demo_data';
+import { DatabaseImages, type ImageStore } from './image_store';
+import { MediaFolder } from './media_folder';
 import { MIGRATIONS, migrate, schemaVersion, SchemaTooNewError, type Migration } from './schema';
 import { Store, UnknownCertificateError, type NewPhoto } from './store';
 import { freshDatabase, testCluster } from './testkit/postgres';
 
-// Every case below runs against each store: SQLite always, PostgreSQL when its suite runs.
+// Every case below runs against each store: SQLite always, PostgreSQL when its suite runs;
+// on each with the images in the database and in a media folder.
 const cluster = testCluster();
-const kinds = cluster ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const databases = cluster ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+type Kind = (typeof databases)[number];
+type Keeping = 'database' | 'folder';
+const kinds = databases.flatMap((db) =>
+  (['database', 'folder'] as const).map((images) => [db, images] as [Kind, Keeping]),
+);
+
+async function imagesFor(keeping: Keeping, dir: string): Promise<ImageStore> {
+  return keeping === 'folder' ? MediaFolder.open(join(dir, 'media')) : new DatabaseImages();
+}
 
 interface Opened {
   db: Db;
   store: Store;
+  images: ImageStore;
   /** A second connection to the same database, as another process would have. */
   other(): Promise<Db>;
   location: string;
   done(): Promise<void>;
 }
 
-async function open(kind: 'sqlite' | 'postgres'): Promise<Opened> {
+async function open(kind: Kind, keeping: Keeping = 'database'): Promise<Opened> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvane-store-'));
+  const images = await imagesFor(keeping, dir);
   if (kind === 'postgres' && cluster) {
     const database = await freshDatabase(cluster);
     const extra: Db[] = [];
     const db = await openReadyDatabase(database.url);
     return {
       db,
-      store: new Store(db),
+      store: new Store(db, images),
+      images,
       location: database.url,
       other: async () => {
         const next = await openReadyDatabase(database.url);
@@ -39,17 +55,18 @@ async function open(kind: 'sqlite' | 'postgres'): Promise<Opened> {
       done: async () => {
         for (const d of [db, ...extra]) await d.close();
         await database.drop();
+        rmSync(dir, { recursive: true, force: true });
       },
     };
   }
   // A file, so that a second connection can be opened to it.
-  const dir = mkdtempSync(join(tmpdir(), 'tallyvane-store-'));
   const location = join(dir, 'store.sqlite');
   const extra: Db[] = [];
   const db = await openReadyDatabase(location);
   return {
     db,
-    store: new Store(db),
+    store: new Store(db, images),
+    images,
     location,
     other: async () => {
       const next = await openReadyDatabase(location);
@@ -84,13 +101,13 @@ async function orgOf(db: Db, login: string, org: string): Promise<number> {
   return account.orgSeq;
 }
 
-describe.each(kinds)('the %s store', (kind) => {
+describe.each(kinds)('the %s store, images in the %s', (kind, keeping) => {
   let o: Opened;
   let store: Store;
   let orgA = 0;
   let orgB = 0;
   beforeAll(async () => {
-    o = await open(kind);
+    o = await open(kind, keeping);
     store = o.store;
     orgA = await orgOf(o.db, 'alice', 'Org A');
     orgB = await orgOf(o.db, 'bob', 'Org B');
@@ -267,17 +284,20 @@ describe.each(kinds)('the %s store', (kind) => {
   });
 
   test('calls at once on two connections: each change whole, none lost, no failure', async () => {
-    const other = new Store(await o.other());
+    // The other connection shares the image store, as processes share the media folder.
+    const other = new Store(await o.other(), o.images);
     const income = await store.createIncome(orgA, 1, 0, 'гонка');
     const items = await Promise.all(
       Array.from({ length: 20 }, (_, i) => (i % 2 ? store : other).addItem(orgA, income, 1, 'C1')),
     );
-    // Photos added to items while those items are deleted from the other connection.
+    // Photos added to items while those items are deleted from the other connection; the
+    // same bytes go to two items, so that a file is both released and claimed at once.
+    const bytes = (i: number) => Buffer.from(`race ${i >> 1}`);
     const results = await Promise.all(
       items.flatMap((item, i) => [
-        (i % 2 ? other : store).addPhoto(orgA, item ?? '', photo(Buffer.from([i]))),
+        (i % 2 ? other : store).addPhoto(orgA, item ?? '', photo(bytes(i))),
         (i % 2 ? store : other).deleteItem(orgA, item ?? ''),
-        (i % 2 ? other : store).addPhoto(orgA, item ?? '', photo(Buffer.from([i]))),
+        (i % 2 ? other : store).addPhoto(orgA, item ?? '', photo(bytes(i))),
       ]),
     );
     expect(results.filter((r) => r === true)).toHaveLength(20);
@@ -286,6 +306,14 @@ describe.each(kinds)('the %s store', (kind) => {
       'SELECT count(*) AS n FROM photos WHERE item_seq NOT IN (SELECT seq FROM items)',
     );
     expect(Number(orphans?.n)).toBe(0);
+    // Every item is gone, so no file of theirs is left behind either.
+    const folder = o.images.folder;
+    if (folder) {
+      const left = items
+        .map((_, i) => createHash('sha256').update(bytes(i)).digest('hex'))
+        .filter((sha) => existsSync(join(folder, sha.slice(0, 2), sha.slice(2, 4), sha)));
+      expect(left).toEqual([]);
+    }
   });
 
   test('users: a new password replaces the old, a named organisation moves the user', async () => {
@@ -308,7 +336,7 @@ describe.each(kinds)('the %s store', (kind) => {
   });
 
   test('processes starting at once on a new database agree on the key and seed the demo data once', async () => {
-    const fresh = await open(kind);
+    const fresh = await open(kind, keeping);
     try {
       const dbs = [fresh.db, ...(await Promise.all([1, 2, 3].map(() => fresh.other())))];
       const keys = await Promise.all(

@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db';
+import {
+  asBuffer,
+  DatabaseImages,
+  type ImageBody,
+  type ImageRow,
+  type ImageStore,
+  type StoredImage,
+} from './image_store';
 import type { Param, Sql } from './sql';
 
 // Every query that reads or changes an organisation's records takes its org_seq,
@@ -30,9 +38,15 @@ export interface CertificateRow {
   name: string;
 }
 
+export interface Dimensions {
+  width: number;
+  height: number;
+}
+
 export interface ImageData {
   contentType: string;
   data: Buffer;
+  dimensions?: Dimensions;
 }
 
 export interface NewPhoto {
@@ -40,6 +54,53 @@ export interface NewPhoto {
   data: Uint8Array;
   previewType: string;
   preview: Uint8Array;
+  dimensions?: Dimensions;
+  previewDimensions?: Dimensions;
+}
+
+/** The bytes named by rows that are gone, in the media folder. */
+interface GoneImages {
+  sha256: string | null;
+  in_media: number;
+  preview_sha256?: string | null;
+  preview_in_media?: number;
+}
+
+function goneDigests(rows: GoneImages[]): string[] {
+  const digests: string[] = [];
+  for (const row of rows) {
+    if (Number(row.in_media) === 1 && row.sha256) digests.push(row.sha256);
+    if (Number(row.preview_in_media) === 1 && row.preview_sha256) digests.push(row.preview_sha256);
+  }
+  return digests;
+}
+
+const IMAGE_COLUMNS = (prefix: string) =>
+  `${prefix}sha256 AS sha256, ${prefix}size AS size, ${prefix}in_media AS in_media`;
+
+interface RawImage {
+  contentType: string;
+  data: Buffer;
+  sha256: string | null;
+  size: number | null;
+  in_media: number;
+}
+
+function imageRow(raw: RawImage): ImageRow {
+  return {
+    contentType: raw.contentType,
+    data: raw.data,
+    sha256: raw.sha256,
+    size: raw.size === null ? null : Number(raw.size),
+    inMedia: Number(raw.in_media) === 1,
+  };
+}
+
+async function readAll(body: ImageBody): Promise<Buffer> {
+  if (Buffer.isBuffer(body.bytes)) return body.bytes;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body.bytes) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 interface RawIncome {
@@ -72,10 +133,6 @@ function impossible(id: string): boolean {
   return id.includes('\0');
 }
 
-function buffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-}
-
 const READ = { readOnly: true };
 // Rows of a long list read at a time on SQLite: a few milliseconds' work.
 const LIST_PAGE = 1000;
@@ -87,7 +144,38 @@ export interface IncomeList {
 }
 
 export class Store {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    readonly images: ImageStore = new DatabaseImages(),
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /**
+   * Runs `work` (the transaction of the rows that name `written`) and, when it stores
+   * nothing, gives the bytes back: a file no row names is removed.
+   */
+  private async naming<T>(written: StoredImage[], work: () => Promise<T | undefined>) {
+    let stored = false;
+    try {
+      const result = await work();
+      stored = result !== undefined;
+      return result;
+    } finally {
+      if (!stored) await this.release(written.filter((i) => i.inMedia).map((i) => i.sha256));
+    }
+  }
+
+  /** Files of deleted rows go; a failure here leaves them to media-check. */
+  private async release(digests: string[]): Promise<void> {
+    if (digests.length === 0) return;
+    try {
+      await this.images.release(this.db, digests);
+    } catch (e) {
+      this.log(
+        `removing ${digests.length} image file(s) no row names failed, media-check will: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
 
   async listIncomes(orgSeq: number): Promise<IncomeRow[]> {
     const rows = await this.db.all<RawIncome>(
@@ -294,13 +382,19 @@ export class Store {
   /** Deletes the item with its photos; false when it is not the organisation's. */
   async deleteItem(orgSeq: number, id: string): Promise<boolean> {
     if (impossible(id)) return false;
-    return this.db.transaction(async (tx) => {
+    const deleted = await this.db.transaction(async (tx) => {
       const seq = await itemSeq(tx, orgSeq, id, 'UPDATE');
-      if (seq === undefined) return false;
-      await tx.run('DELETE FROM photos WHERE item_seq = ?', [seq]);
+      if (seq === undefined) return undefined;
+      const gone = await tx.all<GoneImages>(
+        'DELETE FROM photos WHERE item_seq = ? RETURNING sha256, in_media, preview_sha256, preview_in_media',
+        [seq],
+      );
       await tx.run('DELETE FROM items WHERE seq = ?', [seq]);
-      return true;
+      return gone;
     });
+    if (!deleted) return false;
+    await this.release(goneDigests(deleted));
+    return true;
   }
 
   /**
@@ -310,36 +404,57 @@ export class Store {
    */
   async addPhoto(orgSeq: number, itemId: string, photo: NewPhoto): Promise<string | undefined> {
     if (impossible(itemId)) return undefined;
-    return this.db.transaction(async (tx) => {
-      // Held until the photo is in: a deletion of the item waits for it or wins, and a
-      // second upload of the same photo waits and then finds it.
-      const seq = await itemSeq(tx, orgSeq, itemId, 'UPDATE');
-      if (seq === undefined) return undefined;
-      const data = buffer(photo.data);
-      // The length first, so that only photos of the same size are compared byte for byte.
-      const same = await tx.get<{ id: string }>(
-        'SELECT id FROM photos WHERE item_seq = ? AND length(data) = ? AND data = ? ORDER BY seq LIMIT 1',
-        [seq, data.length, data],
-      );
-      if (same) return same.id;
-      const id = randomUUID();
-      await tx.run(
-        'INSERT INTO photos (id, item_seq, content_type, data, preview_type, preview) VALUES (?, ?, ?, ?, ?, ?)',
-        [id, seq, photo.contentType, data, photo.previewType, buffer(photo.preview)],
-      );
-      return id;
-    });
+    // The bytes are durable before the row that names them is committed.
+    const [full, preview] = await Promise.all([
+      this.images.put(photo.data),
+      this.images.put(photo.preview),
+    ]);
+    let again = false;
+    const id = await this.naming([full, preview], () =>
+      this.db.transaction(async (tx) => {
+        // Held until the photo is in: a deletion of the item waits for it or wins, and a
+        // second upload of the same photo waits and then finds it.
+        const seq = await itemSeq(tx, orgSeq, itemId, 'UPDATE');
+        if (seq === undefined) return undefined;
+        const same = await samePhoto(tx, seq, full, photo.data);
+        again = same !== undefined;
+        if (same !== undefined) return same;
+        await this.images.claim(tx, full, photo.data);
+        await this.images.claim(tx, preview, photo.preview);
+        const id = randomUUID();
+        await tx.run(
+          `INSERT INTO photos (id, item_seq, content_type, data, sha256, size, width, height, in_media,
+             preview_type, preview, preview_sha256, preview_size, preview_width, preview_height, preview_in_media)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            id,
+            seq,
+            photo.contentType,
+            ...imageValues(full, photo.dimensions),
+            photo.previewType,
+            ...imageValues(preview, photo.previewDimensions),
+          ],
+        );
+        return id;
+      }),
+    );
+    // Sent before: a file of this call that no row names (a preview made anew) goes.
+    if (again) await this.release([full, preview].filter((i) => i.inMedia).map((i) => i.sha256));
+    return id;
   }
 
   async deletePhoto(orgSeq: number, id: string): Promise<boolean> {
     if (impossible(id)) return false;
-    const changed = await this.db.run(
+    const gone = await this.db.all<GoneImages>(
       `DELETE FROM photos WHERE id = ? AND item_seq IN (
            SELECT items.seq FROM items JOIN incomes ON incomes.seq = items.income_seq
-           WHERE incomes.org_seq = ?)`,
+           WHERE incomes.org_seq = ?)
+         RETURNING sha256, in_media, preview_sha256, preview_in_media`,
       [id, orgSeq],
     );
-    return changed > 0;
+    if (gone.length === 0) return false;
+    await this.release(goneDigests(gone));
+    return true;
   }
 
   async listCertificates(): Promise<CertificateRow[]> {
@@ -372,37 +487,96 @@ export class Store {
     pages: ImageData[],
     on: Sql = this.db,
   ): Promise<void> {
-    await on.transaction(async (tx) => {
-      const row = await tx.get<{ seq: number }>(
-        'INSERT INTO certificates (id, name) VALUES (?, ?) RETURNING seq',
-        [id, name],
-      );
-      for (const page of pages) {
-        await tx.run(
-          'INSERT INTO certificate_pages (id, certificate_seq, content_type, data) VALUES (?, ?, ?, ?)',
-          [randomUUID(), row?.seq ?? null, page.contentType, buffer(page.data)],
+    // Written inside the transaction (each before its row): certificates are added rarely,
+    // and the transaction is begun at once, before any other call on the database.
+    const stored: StoredImage[] = [];
+    await this.naming(stored, () =>
+      on.transaction(async (tx) => {
+        const row = await tx.get<{ seq: number }>(
+          'INSERT INTO certificates (id, name) VALUES (?, ?) RETURNING seq',
+          [id, name],
         );
-      }
-    });
+        for (const page of pages) {
+          const image = await this.images.put(page.data);
+          stored.push(image);
+          await this.images.claim(tx, image, page.data);
+          await tx.run(
+            `INSERT INTO certificate_pages (id, certificate_seq, content_type, data, sha256, size, width, height, in_media)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [
+              randomUUID(),
+              row?.seq ?? null,
+              page.contentType,
+              ...imageValues(image, page.dimensions),
+            ],
+          );
+        }
+        return true;
+      }),
+    );
+  }
+
+  /** The image to send, streamed from its file when it has one. */
+  async photoBody(id: string, variant: 'full' | 'preview'): Promise<ImageBody | undefined> {
+    if (impossible(id)) return undefined;
+    const raw = await this.db.get<RawImage>(
+      variant === 'full'
+        ? `SELECT content_type AS "contentType", data, ${IMAGE_COLUMNS('')} FROM photos WHERE id = ?`
+        : `SELECT preview_type AS "contentType", preview AS data, ${IMAGE_COLUMNS('preview_')} FROM photos WHERE id = ?`,
+      [id],
+    );
+    return raw && this.images.read(imageRow(raw), `photo ${id} (${variant})`);
+  }
+
+  async pageBody(id: string): Promise<ImageBody | undefined> {
+    if (impossible(id)) return undefined;
+    const raw = await this.db.get<RawImage>(
+      `SELECT content_type AS "contentType", data, ${IMAGE_COLUMNS('')} FROM certificate_pages WHERE id = ?`,
+      [id],
+    );
+    return raw && this.images.read(imageRow(raw), `certificate page ${id}`);
   }
 
   async photoImage(id: string, variant: 'full' | 'preview'): Promise<ImageData | undefined> {
-    if (impossible(id)) return undefined;
-    return this.db.get<ImageData>(
-      variant === 'full'
-        ? 'SELECT content_type AS "contentType", data FROM photos WHERE id = ?'
-        : 'SELECT preview_type AS "contentType", preview AS data FROM photos WHERE id = ?',
-      [id],
-    );
+    const body = await this.photoBody(id, variant);
+    return body && { contentType: body.contentType, data: await readAll(body) };
   }
 
   async pageImage(id: string): Promise<ImageData | undefined> {
-    if (impossible(id)) return undefined;
-    return this.db.get<ImageData>(
-      'SELECT content_type AS "contentType", data FROM certificate_pages WHERE id = ?',
-      [id],
-    );
+    const body = await this.pageBody(id);
+    return body && { contentType: body.contentType, data: await readAll(body) };
   }
+}
+
+/** data, sha256, size, width, height, in_media of an image row. */
+/**
+ * The item's photo with these bytes, if it has one: by digest and size, or by the bytes
+ * themselves for a row written before digests were kept.
+ */
+async function samePhoto(
+  tx: Sql,
+  seq: number,
+  image: StoredImage,
+  bytes: Uint8Array,
+): Promise<string | undefined> {
+  const row = await tx.get<{ id: string }>(
+    `SELECT id FROM photos WHERE item_seq = ?
+       AND ((sha256 = ? AND size = ?) OR (sha256 IS NULL AND length(data) = ? AND data = ?))
+     ORDER BY seq LIMIT 1`,
+    [seq, image.sha256, image.size, bytes.length, asBuffer(bytes)],
+  );
+  return row?.id;
+}
+
+function imageValues(image: StoredImage, dimensions: Dimensions | undefined) {
+  return [
+    asBuffer(image.data),
+    image.sha256,
+    image.size,
+    dimensions?.width ?? null,
+    dimensions?.height ?? null,
+    image.inMedia ? 1 : 0,
+  ];
 }
 
 function rawIncome(db: Sql, orgSeq: number, id: string): Promise<RawIncome | undefined> {

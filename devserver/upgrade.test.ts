@@ -105,6 +105,8 @@ describe.each(kinds)('a database from before schema versions, on %s', (kind) => 
     // With demo data on, as `npm start` runs: the database was seeded long ago.
     server = await startServer({
       dbPath: location,
+      // On PostgreSQL the default would be the checkout's data/media.
+      mediaDir: join(dir, `media-${kind}`),
       grpcPort: 0,
       httpPort: 0,
       log: () => {},
@@ -197,6 +199,8 @@ describe.each(kinds)('servers of two versions on one database, on %s', (kind) =>
     compatibleWithPrevious: false,
   };
   let location = '';
+  // On PostgreSQL the default would be the checkout's data/media.
+  const mediaDir = join(dir, `two-versions-media-${kind}`);
   let database: TestDatabase | undefined;
   beforeAll(async () => {
     if (kind === 'postgres' && cluster) {
@@ -207,7 +211,7 @@ describe.each(kinds)('servers of two versions on one database, on %s', (kind) =>
     }
     // This server's schema first, then the newer server's step on it.
     await (
-      await startServer({ dbPath: location, grpcPort: 0, httpPort: 0, log: () => {} })
+      await startServer({ dbPath: location, mediaDir, grpcPort: 0, httpPort: 0, log: () => {} })
     ).close();
   });
   afterAll(() => database?.drop());
@@ -238,7 +242,13 @@ describe.each(kinds)('servers of two versions on one database, on %s', (kind) =>
     expect(await newerServerMigrates([addsOnly])).toEqual({ from: LATEST, to: LATEST + 1 });
     expect(await versions()).toEqual({ version: LATEST + 1, oldest });
 
-    const older = await startServer({ dbPath: location, grpcPort: 0, httpPort: 0, log: () => {} });
+    const older = await startServer({
+      dbPath: location,
+      mediaDir,
+      grpcPort: 0,
+      httpPort: 0,
+      log: () => {},
+    });
     const client = new TestClient<IncomesMethods>(
       'Incomes',
       `127.0.0.1:${older.grpcPort}`,
@@ -269,7 +279,7 @@ describe.each(kinds)('servers of two versions on one database, on %s', (kind) =>
       await older.close();
     }
     await expect(
-      startServer({ dbPath: location, grpcPort: 0, httpPort: 0, log: () => {} }),
+      startServer({ dbPath: location, mediaDir, grpcPort: 0, httpPort: 0, log: () => {} }),
     ).rejects.toThrow(
       new SchemaTooNewError(
         `the database ${shownLocation(location)} has schema version ${LATEST + 2}, newer than this server's ${LATEST}; ` +

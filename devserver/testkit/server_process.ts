@@ -1,5 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { testCluster } from './postgres';
 
 const root = join(__dirname, '..', '..');
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -17,6 +20,21 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * Processes on one PostgreSQL database share a media folder of their own (their default,
+ * data/media, would be the checkout's), unless they are given one.
+ */
+function mediaEnv(args: string[], env: Record<string, string>): Record<string, string> {
+  const db = args[args.indexOf('--db') + 1];
+  if (args.includes('--media-dir') || env.TALLYVANE_MEDIA_DIR || !db?.startsWith('postgres')) {
+    return {};
+  }
+  const name = createHash('sha256').update(db).digest('hex').slice(0, 16);
+  // Inside the test cluster's folder, which goes with it.
+  const under = testCluster()?.dir ?? join(tmpdir(), 'tallyvane-test-media');
+  return { TALLYVANE_MEDIA_DIR: join(under, 'media', name) };
+}
+
 /** The reference server as an operator starts it, in a process of its own, on free ports. */
 export function startServerProcess(
   args: string[],
@@ -24,7 +42,7 @@ export function startServerProcess(
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, [...NODE_ARGS, '--port', '0', ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...mediaEnv(args, env), ...env },
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -64,7 +82,7 @@ export function serverCommand(
     cwd: root,
     input,
     encoding: 'utf8',
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...mediaEnv(args, env), ...env },
   });
   return { status: r.status, output: r.stdout + r.stderr };
 }

@@ -26,6 +26,11 @@ export interface TestServer {
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const webRoot = mkdtempSync(join(tmpdir(), 'tallyvane-web-'));
+  // Images in a folder of the server's own, or with TALLYVANE_TEST_MEDIA=none in the database.
+  const mediaDir =
+    process.env.TALLYVANE_TEST_MEDIA === 'none'
+      ? 'none'
+      : mkdtempSync(join(tmpdir(), 'tallyvane-media-'));
   const cluster = options.dbPath === undefined ? testCluster() : undefined;
   const database = cluster ? await freshDatabase(cluster) : undefined;
   const server = await startServer({
@@ -36,6 +41,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     webRoot,
     log: () => {},
     demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
+    mediaDir,
     ...options,
   });
   await server.setUser(ALICE.login, ALICE.password, ALICE.org);
@@ -62,6 +68,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       await server.close();
       await database?.drop();
       rmSync(webRoot, { recursive: true, force: true });
+      if (mediaDir !== 'none') rmSync(mediaDir, { recursive: true, force: true });
     },
   };
 }
