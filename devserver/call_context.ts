@@ -33,12 +33,16 @@ export const callNotesKey = createContextKey<CallNotes | undefined>(undefined);
 /** Builds absolute image URLs for the host that a call came to. */
 export type UrlBase = (ctx: HandlerContext) => string;
 
-export function urlBase(publicUrl: string | undefined, httpPort: () => number): UrlBase {
+export function urlBase(
+  publicUrl: string | undefined,
+  httpPort: () => number,
+  scheme: 'http' | 'https' = 'http',
+): UrlBase {
   if (publicUrl) {
     const base = publicUrl.replace(/\/+$/, '');
     return () => base;
   }
-  return (ctx) => `http://${new URL(ctx.url).hostname}:${httpPort()}`;
+  return (ctx) => `${scheme}://${new URL(ctx.url).hostname}:${httpPort()}`;
 }
 
 // A status message travels percent-encoded in an HTTP/2 trailer, where a long one makes

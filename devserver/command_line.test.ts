@@ -414,6 +414,23 @@ describe('flags and environment', () => {
     });
   });
 
+  test('the TLS files come from flags or variables, and HSTS can be turned down', () => {
+    const command = parseCommand(['--tls-key', 'flag.key', '--hsts-max-age', '0'], {
+      TALLYVANE_TLS_CERT: 'env.pem',
+      TALLYVANE_TLS_KEY: 'env.key',
+      TALLYVANE_PUBLIC_URL: 'https://tallyvane.example.com:8080',
+    });
+    expect(command.kind === 'serve' && command.options).toMatchObject({
+      tls: { certFile: 'env.pem', keyFile: 'flag.key' },
+      hstsMaxAge: 0,
+    });
+    const plain = parseCommand([], {});
+    expect(plain.kind === 'serve' && plain.options).toMatchObject({
+      tls: undefined,
+      hstsMaxAge: 31536000,
+    });
+  });
+
   test('defaults', () => {
     const command = parseCommand([], {});
     expect(command.kind === 'serve' && command.options).toMatchObject({
@@ -486,6 +503,10 @@ describe('flags and environment', () => {
     [['--shutdown-timeout', '-1']],
     [['--log-format', 'xml']],
     [['--metrics-port', '99999']],
+    [['--tls-cert', 'server.pem']],
+    [['--tls-key', 'server.key']],
+    [['--tls-cert', 's.pem', '--tls-key', 's.key', '--public-url', 'http://10.0.0.2:8080']],
+    [['--hsts-max-age', '-1']],
     [['--password', 'x']],
     [['add-user']],
     [['add-user', 'a', 'b']],

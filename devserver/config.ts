@@ -79,6 +79,11 @@ Flags (environment variable in brackets; a flag wins over its variable):
   --metrics-host ADDR   bind address of the metrics port [TALLYVANE_METRICS_HOST] (127.0.0.1)
   --proxy-protocol      both ports expect a PROXY protocol v2 header on every connection,
                         as a TCP load balancer sends it [TALLYVANE_PROXY_PROTOCOL=1]
+  --tls-cert FILE       PEM certificate (the chain may follow it): both ports speak TLS only
+                        [TALLYVANE_TLS_CERT]; renewed files are taken up while running (and on SIGHUP)
+  --tls-key FILE        its PEM private key [TALLYVANE_TLS_KEY]
+  --hsts-max-age S      Strict-Transport-Security max-age of HTTPS answers [TALLYVANE_HSTS_MAX_AGE]
+                        (31536000; 0 tells browsers to forget it)
 Environment only (secrets stay off the command line):
   TALLYVANE_DEMO_PASSWORD   demo user's password (demo; refused on an address other
                             machines can reach)
@@ -109,6 +114,9 @@ const VALUE_FLAGS: Record<string, string> = {
   '--log-format': 'TALLYVANE_LOG_FORMAT',
   '--metrics-port': 'TALLYVANE_METRICS_PORT',
   '--metrics-host': 'TALLYVANE_METRICS_HOST',
+  '--tls-cert': 'TALLYVANE_TLS_CERT',
+  '--tls-key': 'TALLYVANE_TLS_KEY',
+  '--hsts-max-age': 'TALLYVANE_HSTS_MAX_AGE',
   '--org': '',
   '--from': '',
   '--to': '',
@@ -151,6 +159,12 @@ function logFormat(value: string | undefined): LogFormat {
   const found = LOG_FORMATS.find((f) => f === value);
   if (!found) throw new UsageError(`--log-format must be text or json, got "${value}"`);
   return found;
+}
+
+function seconds(value: string, name: string): number {
+  if (!/^\d+$/.test(value))
+    throw new UsageError(`${name} must be a whole number of seconds, got "${value}"`);
+  return Number(value);
 }
 
 function checkedUrl(value: string | undefined): string | undefined {
@@ -285,6 +299,17 @@ export function parseCommand(argv: string[], env: Environment): Command {
   const shutdown = get('--shutdown-timeout');
   const metricsPort = get('--metrics-port');
   const defaultDemo = DEFAULT_OPTIONS.demo || { login: 'demo', password: 'demo', orgName: 'Demo' };
+  const certFile = get('--tls-cert');
+  const keyFile = get('--tls-key');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together: give both or neither');
+  }
+  const hsts = get('--hsts-max-age');
+  const publicUrl = checkedUrl(get('--public-url'));
+  // Browsers block http images on an https page, and the app's TLS build allows no cleartext.
+  if (certFile && publicUrl?.startsWith('http:')) {
+    throw new UsageError(`with TLS the public URL must be https://, got "${publicUrl}"`);
+  }
 
   return {
     kind: 'serve',
@@ -304,7 +329,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
       grpcPort,
       httpPort,
       webRoot: get('--web-root') ?? DEFAULT_OPTIONS.webRoot,
-      publicUrl: checkedUrl(get('--public-url')),
+      publicUrl,
       maxPhotoBytes: maxPhotoMib
         ? Math.floor(positive(maxPhotoMib, '--max-photo-mib') * 1024 * 1024)
         : DEFAULT_OPTIONS.maxPhotoBytes,
@@ -324,6 +349,8 @@ export function parseCommand(argv: string[], env: Environment): Command {
         env.TALLYVANE_IMAGE_SECRET_PREVIOUS,
         'TALLYVANE_IMAGE_SECRET_PREVIOUS',
       ),
+      tls: certFile && keyFile ? { certFile, keyFile } : undefined,
+      hstsMaxAge: hsts === undefined ? DEFAULT_OPTIONS.hstsMaxAge : seconds(hsts, '--hsts-max-age'),
       demo: noDemo
         ? false
         : {

@@ -141,8 +141,10 @@ async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void
   sink.log(
     `Tallyvane reference server, data in ${shownLocation(command.options.dbPath)}, images in ${server.images}`,
   );
-  sink.log(`  gRPC (HTTP/2, cleartext): ${host}:${server.grpcPort}`);
-  sink.log(`  web app, gRPC-Web, images: http://${host}:${server.httpPort}/`);
+  sink.log(`  gRPC (HTTP/2, ${server.tls ? 'TLS' : 'cleartext'}): ${host}:${server.grpcPort}`);
+  sink.log(
+    `  web app, gRPC-Web, images: ${server.tls ? 'https' : 'http'}://${host}:${server.httpPort}/`,
+  );
   if (server.metricsPort !== undefined)
     sink.log(
       `  metrics: http://${hostForUrl(command.options.metricsHost)}:${server.metricsPort}/metrics`,
@@ -162,6 +164,8 @@ async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // The usual signal for a daemon to read its certificate again, as after a renewal.
+  if (server.tls) process.on('SIGHUP', () => void server.reloadTls());
 }
 
 async function main(): Promise<void> {

@@ -12,6 +12,16 @@ import {
   type Sql,
   type TransactionOptions,
 } from './sql';
+import { storeFailure, type StoreFailure } from './store_errors';
+
+const DATABASE_ERROR_KINDS: readonly (StoreFailure['kind'] | 'other')[] = [
+  'unavailable',
+  'busy',
+  'read_only',
+  'disk_full',
+  'out_of_memory',
+  'other',
+];
 
 // Latency buckets in seconds: a few ms for a read on loopback up to an upload across a slow link.
 const CALL_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
@@ -95,8 +105,7 @@ export class ServerMetrics {
 
   /** The database with its failures counted, and its connection pool shown. */
   watchDatabase(db: Sql): Sql {
-    this.dbErrors.inc({ kind: 'unavailable' }, 0);
-    this.dbErrors.inc({ kind: 'other' }, 0);
+    for (const kind of DATABASE_ERROR_KINDS) this.dbErrors.inc({ kind }, 0);
     if (db instanceof PostgresSql) {
       const { pool } = db;
       new Gauge({
@@ -127,7 +136,7 @@ export class ServerMetrics {
       });
     }
     return countedFailures(db, (e) =>
-      this.dbErrors.inc({ kind: e instanceof StoreUnavailableError ? 'unavailable' : 'other' }),
+      this.dbErrors.inc({ kind: storeFailure(e)?.kind ?? 'other' }),
     );
   }
 

@@ -38,6 +38,16 @@ import { rpcHandler, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
 import { Store } from './store';
+import {
+  DEFAULT_HSTS_MAX_AGE,
+  DEFAULT_WATCH_INTERVAL_MS,
+  hstsHeader,
+  loadTlsPair,
+  secureHttp2Server,
+  secureHttpServer,
+  TlsReloader,
+  type TlsFiles,
+} from './tls';
 import { webAppHeaders } from './web_headers';
 
 export interface ServerOptions {
@@ -92,6 +102,12 @@ export interface ServerOptions {
   /** Port of GET /metrics (Prometheus); undefined: no metrics. 0 picks a free port. */
   metricsPort?: number;
   metricsHost: string;
+  /** Certificate and key: both ports speak TLS only. */
+  tls?: TlsFiles;
+  /** Strict-Transport-Security max-age of HTTPS answers, seconds. */
+  hstsMaxAge: number;
+  /** How often the TLS files are looked at for a renewed certificate. */
+  tlsWatchIntervalMs: number;
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -111,6 +127,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   shutdownTimeoutMs: 30_000,
   proxyProtocol: false,
   metricsHost: '127.0.0.1',
+  hstsMaxAge: DEFAULT_HSTS_MAX_AGE,
+  tlsWatchIntervalMs: DEFAULT_WATCH_INTERVAL_MS,
 };
 
 export interface RunningServer {
@@ -121,6 +139,10 @@ export interface RunningServer {
   images: string;
   /** The metrics port, when metrics are on. */
   metricsPort?: number;
+  /** Whether both ports speak TLS. */
+  tls: boolean;
+  /** Reads the TLS files again (SIGHUP); true when a new certificate was taken up. */
+  reloadTls(): Promise<boolean>;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
@@ -178,6 +200,7 @@ function listen(server: net.Server, port: number, host: string) {
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  const tlsPair = options.tls && (await loadTlsPair(options.tls));
   const opened = await openReadyDatabase(options.dbPath, { poolSize: options.dbPool });
   const serviceNames = [Incomes.typeName, Certificates.typeName];
   const metrics =
@@ -188,13 +211,29 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         );
   const db: Db = metrics ? metrics.watchDatabase(opened) : opened;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
-  const grpcServer = http2.createServer({
+  const http2Options: http2.ServerOptions = {
     settings: {
       maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
       initialWindowSize: options.http2Windows?.stream ?? STREAM_WINDOW_BYTES,
     },
-  });
-  const httpServer = http.createServer(httpServerOptions(limits));
+  };
+  // A TLS handshake must be done within the time a request's headers get.
+  const secure = tlsPair && {
+    grpc: secureHttp2Server(http2Options, tlsPair, limits.headersMs),
+    http: secureHttpServer(httpServerOptions(limits), tlsPair, limits.headersMs),
+  };
+  const grpcServer = secure?.grpc ?? http2.createServer(http2Options);
+  const httpServer = secure?.http ?? http.createServer(httpServerOptions(limits));
+  const tls =
+    options.tls && tlsPair && secure
+      ? new TlsReloader(
+          options.tls,
+          tlsPair,
+          [secure.grpc, secure.http],
+          limits.headersMs,
+          options.log,
+        )
+      : undefined;
   limitConnections(httpServer, grpcServer, limits);
   let disposeImages = () => {};
   metrics?.watchConnections(grpcServer, 'grpc');
@@ -235,7 +274,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const keyReload = setInterval(() => void reloadKeys().catch(() => {}), KEY_RELOAD_MS);
     keyReload.unref();
     let httpPort = options.httpPort;
-    const base = urlBase(options.publicUrl, () => httpPort);
+    const base = urlBase(options.publicUrl, () => httpPort, tls ? 'https' : 'http');
 
     const lists = new IncomeLists(store, {
       listDays: options.listDays,
@@ -301,7 +340,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       if (req.url?.startsWith(HEALTH_PATH_PREFIX)) checks.grpc(req, res);
       else rpc(req, res);
     });
+    const hsts = tls ? hstsHeader(options.hstsMaxAge) : undefined;
     httpServer.on('request', (req, res) => {
+      if (hsts) res.setHeader('strict-transport-security', hsts);
       if (req.url?.startsWith(RPC_PATH_PREFIX)) rpc(req, res);
       // Checkers name no host of ours (a balancer's check may send none).
       else if (checks.http(req, res)) return;
@@ -326,6 +367,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const metricsPort = metricsServer
       ? await listen(metricsServer, options.metricsPort ?? 0, options.metricsHost)
       : undefined;
+    tls?.start(options.tlsWatchIntervalMs);
     const closeServer = (server: net.Server) =>
       new Promise<void>((resolve) => server.close(() => resolve()));
 
@@ -350,6 +392,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
           await closeServer(metricsServer);
         }
         refusals.close();
+        tls?.close();
         clearInterval(keyReload);
         await db.close();
         disposeImages();
@@ -361,6 +404,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       httpPort,
       images: opened.images.description,
       metricsPort,
+      tls: tls !== undefined,
+      reloadTls: () => tls?.reload() ?? Promise.resolve(false),
       signInCounters: () => ({ ...gate.counters }),
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
@@ -369,6 +414,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     for (const server of new Set([grpcListener, grpcServer, httpListener, httpServer]))
       server.close();
     metricsServer?.close();
+    tls?.close();
     await db.close();
     disposeImages();
     throw e;

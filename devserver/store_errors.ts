@@ -6,6 +6,8 @@ import { StoreUnavailableError } from './sql';
  * the client can do: try again at once, shortly, or once an operator has acted.
  */
 export interface StoreFailure {
+  /** For the metrics: which of the failures below. */
+  kind: 'unavailable' | 'busy' | 'read_only' | 'disk_full' | 'out_of_memory';
   code: Code.Unavailable | Code.ResourceExhausted;
   /** For the client: what happened and what to do. */
   message: string;
@@ -15,26 +17,31 @@ export interface StoreFailure {
 
 export const UNAVAILABLE_MESSAGE = 'the database is unavailable, try again';
 const BUSY: StoreFailure = {
+  kind: 'busy',
   code: Code.Unavailable,
   message: 'the database is busy, try again shortly',
   httpStatus: 503,
 };
 const UNAVAILABLE: StoreFailure = {
+  kind: 'unavailable',
   code: Code.Unavailable,
   message: UNAVAILABLE_MESSAGE,
   httpStatus: 503,
 };
 const READ_ONLY: StoreFailure = {
+  kind: 'read_only',
   code: Code.Unavailable,
   message: 'the database takes no changes at the moment, try again later',
   httpStatus: 503,
 };
 const DISK_FULL: StoreFailure = {
+  kind: 'disk_full',
   code: Code.ResourceExhausted,
   message: "the server's disk is full and nothing was stored; try again once space has been freed",
   httpStatus: 507,
 };
 const OUT_OF_MEMORY: StoreFailure = {
+  kind: 'out_of_memory',
   code: Code.ResourceExhausted,
   message: 'the database is out of memory, try again later',
   httpStatus: 503,

@@ -38,7 +38,8 @@ export function grpcTarget(): string {
  * Opens the web app (optionally at a hash route) in a fresh page of one shared browser;
  * with `touch`, a phone-like page that takes touch input (see `touchDrag`); `initScript` runs in
  * the page before the app's own code; `origin`, another server's web app than the shared one;
- * `viewport`, another window size than a phone's.
+ * `viewport`, another window size than a phone's; `ignoreHttpsErrors`, a page that takes a
+ * certificate its browser does not know (a test server's own).
  */
 export async function openApp(
   hash = '',
@@ -48,11 +49,13 @@ export async function openApp(
     initScript,
     origin = baseUrl(),
     viewport = { width: 412, height: 860 },
+    ignoreHttpsErrors = false,
   }: {
     touch?: boolean;
     initScript?: string;
     origin?: string;
     viewport?: { width: number; height: number };
+    ignoreHttpsErrors?: boolean;
   } = {},
 ): Promise<Page> {
   browser ??= await launchChromium(process.env.CHROMIUM_PATH || 'chromium');
@@ -65,6 +68,7 @@ export async function openApp(
     colorScheme,
     hasTouch: touch,
     isMobile: touch,
+    ignoreHTTPSErrors: ignoreHttpsErrors,
   });
   if (initScript) await page.addInitScript(initScript);
   await page.goto(origin + '/' + hash);

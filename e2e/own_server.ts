@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startServer, type RunningServer } from '../devserver/server';
+import type { TlsFiles } from '../devserver/tls';
 
 export interface OwnServer {
   /** The origin of the web app, gRPC-Web and images. */
@@ -26,13 +27,15 @@ function webRoot(): string {
   return process.env.E2E_WEB_ROOT || resolve('dist-e2e');
 }
 
-export async function startOwnServer(): Promise<OwnServer> {
+/** With `tls`, both ports speak TLS and the web app is at https://localhost. */
+export async function startOwnServer(tls?: TlsFiles): Promise<OwnServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyvane-e2e-'));
   const options = {
     dbPath: join(dir, 'tallyvane.sqlite'),
     host: '127.0.0.1',
     webRoot: webRoot(),
     log: () => {},
+    tls,
   };
   let running: RunningServer | null = await startServer({ ...options, grpcPort: 0, httpPort: 0 });
   const { grpcPort, httpPort } = running;
@@ -46,7 +49,7 @@ export async function startOwnServer(): Promise<OwnServer> {
     await was?.close();
   };
   return {
-    baseUrl: `http://127.0.0.1:${httpPort}`,
+    baseUrl: tls ? `https://localhost:${httpPort}` : `http://127.0.0.1:${httpPort}`,
     grpcTarget: `127.0.0.1:${grpcPort}`,
     setUser: async (login, password, orgName) => {
       await up().setUser(login, password, orgName);

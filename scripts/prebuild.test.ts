@@ -1,10 +1,19 @@
 // What `expo prebuild` makes of app.json and its plugins for Android, run for real (offline)
 // in a copy of the project: the manifest's permissions and backup rules, the light theme and
-// the Russian locale, the configuration changes the activity handles, the cleartext hosts, and
-// the release build's signing and minifying. A plugin or package that brings a permission back
+// the Russian locale, the configuration changes the activity handles, the cleartext hosts and
+// the trust anchors with and without TLS, and the release build's signing and minifying. A plugin or package that brings a permission back
 // shows up here.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -24,31 +33,71 @@ const { addReleaseSigning } = require('../plugins/release_build.js') as {
 const cleartext = require('../modules/tallyvane_grpc/app.plugin.js') as {
   cleartextHosts: (config: { extra?: Record<string, unknown> }) => string[];
   releaseConfig: (hosts: string[]) => string;
+  serverCa: (config: { extra?: Record<string, unknown> }, projectRoot: string) => string | null;
 };
 
 const root = resolve(__dirname, '..');
 let android: string;
+let tlsAndroid: string;
 let work: string;
+let companyCa: Buffer;
 
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'prebuild-'));
+/** A copy of the project, app.json changed by `extra`, and what prebuild makes of it. */
+function prebuild(name: string, extra: Record<string, unknown> = {}): string {
+  const project = join(work, name);
   const files = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
     cwd: root,
     encoding: 'utf8',
   });
   if (files.status !== 0) throw new Error(`git ls-files failed:\n${files.stderr}`);
   for (const file of files.stdout.split('\0').filter((f) => f !== '')) {
-    mkdirSync(dirname(join(work, file)), { recursive: true });
-    cpSync(join(root, file), join(work, file));
+    mkdirSync(dirname(join(project, file)), { recursive: true });
+    cpSync(join(root, file), join(project, file));
   }
-  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'));
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
+  const appJson = join(project, 'app.json');
+  const app = JSON.parse(readFileSync(appJson, 'utf8')) as { expo: { extra: object } };
+  app.expo.extra = { ...app.expo.extra, ...extra };
+  writeFileSync(appJson, JSON.stringify(app, null, 2));
   const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: work,
+    cwd: project,
     encoding: 'utf8',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' },
   });
   if (r.status !== 0) throw new Error(`prebuild failed:\n${r.stdout}\n${r.stderr}`);
-  android = join(work, 'android');
+  return join(project, 'android');
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'prebuild-'));
+  android = prebuild('cleartext');
+  // A company's CA certificate, as an administrator would name it in app.json.
+  const ca = join(work, 'company_ca.pem');
+  const made = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Company CA',
+    '-keyout',
+    join(work, 'company_ca.key'),
+    '-out',
+    ca,
+  ]);
+  if (made.status !== 0) throw new Error(`openssl failed: ${String(made.stderr)}`);
+  companyCa = readFileSync(ca);
+  tlsAndroid = prebuild('tls', {
+    imageHost: 'images.example.com',
+    serverTls: true,
+    serverCaCertificate: ca,
+    serverHost: 'tallyvane.example.com',
+  });
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -106,6 +155,50 @@ describe('the Android project that prebuild generates', () => {
     // A prebuild over the existing project applies the plugin again.
     expect(addLocale(main)).toBe(main);
   });
+
+  test("with TLS, the release build permits no cleartext, and the company's CA is trusted beside the system's", () => {
+    const tlsRead = (path: string) => readFileSync(join(tlsAndroid, path), 'utf8');
+    const release = tlsRead('app/src/main/res/xml/network_security_config.xml');
+    expect(release).not.toContain('cleartextTrafficPermitted="true"');
+    expect(release).not.toContain('domain-config');
+    const anchors =
+      /<trust-anchors>\s*<certificates src="@raw\/server_ca" \/>\s*<certificates src="system" \/>\s*<\/trust-anchors>/;
+    expect(release).toMatch(
+      new RegExp(
+        `<base-config cleartextTrafficPermitted="false">\\s*${anchors.source}\\s*</base-config>`,
+      ),
+    );
+    expect(
+      readFileSync(join(tlsAndroid, 'app/src/main/res/raw/server_ca.pem')).equals(companyCa),
+    ).toBe(true);
+    // Debug builds still reach Metro in cleartext, and trust the same CA.
+    for (const sourceSet of ['debug', 'debugOptimized']) {
+      const debug = tlsRead(`app/src/${sourceSet}/res/xml/network_security_config.xml`);
+      expect(debug).toContain('<base-config cleartextTrafficPermitted="true">');
+      expect(debug).toMatch(anchors);
+    }
+  });
+
+  test.each([
+    [
+      'serverTls is not a boolean',
+      { serverTls: 'yes', serverCaCertificate: 'ca.pem' },
+      /serverTls must be true or false/,
+    ],
+    ['a CA without TLS', { serverCaCertificate: 'ca.pem' }, /needs expo\.extra\.serverTls: true/],
+    [
+      'a file that is missing',
+      { serverTls: true, serverCaCertificate: 'missing.pem' },
+      /cannot read .*missing\.pem/,
+    ],
+    [
+      'a file with no certificate',
+      { serverTls: true, serverCaCertificate: 'app.json' },
+      /app\.json holds no certificate/,
+    ],
+  ])('a company CA setting is refused before anything is written: %s', (_case, extra, message) => {
+    expect(() => cleartext.serverCa({ extra }, root)).toThrow(message);
+  });
 });
 
 /** The attributes of the manifest's element that starts with `open`. */
@@ -144,6 +237,12 @@ describe('settings changes, cleartext hosts and the release build', () => {
         '<base-config cleartextTrafficPermitted="true" />',
       );
     }
+    // Without TLS no CA of the app's own is trusted.
+    expect(release).not.toContain('trust-anchors');
+    expect(existsSync(join(android, 'app/src/main/res/raw/server_ca.pem'))).toBe(false);
+    expect(read('app/src/main/AndroidManifest.xml')).toContain(
+      'android:networkSecurityConfig="@xml/network_security_config"',
+    );
   });
 
   test.each<[string, Record<string, unknown>, string[] | RegExp]>([

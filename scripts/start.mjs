@@ -53,9 +53,11 @@ if (!existsSync(built) || statSync(built).mtimeMs < newest(sources)) {
 
 const login = process.env.TALLYVANE_DEMO_LOGIN || 'demo';
 const password = process.env.TALLYVANE_DEMO_PASSWORD ? 'as set in TALLYVANE_DEMO_PASSWORD' : 'demo';
+// Node itself with tsx's loader: the tsx command would run the server in a child of its own,
+// which SIGHUP (read the TLS certificate again) would not reach.
 const server = spawn(
-  resolve('node_modules/.bin/tsx'),
-  ['devserver/main.ts', ...process.argv.slice(2)],
+  process.execPath,
+  ['--import', 'tsx', 'devserver/main.ts', ...process.argv.slice(2)],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
 let announced = false;
@@ -74,5 +76,6 @@ server.stdout.on('data', (text) => {
 });
 // Ctrl-C reaches the server directly; a SIGTERM sent to this script is passed on.
 process.on('SIGTERM', () => server.kill('SIGTERM'));
+process.on('SIGHUP', () => server.kill('SIGHUP'));
 process.on('SIGINT', () => {});
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -118,10 +118,11 @@ export class TestClient<M extends Methods<M>> {
     target: string,
     private readonly authorization: string | undefined,
     channelOptions: grpc.ChannelOptions = {},
+    credentials: grpc.ChannelCredentials = grpc.credentials.createInsecure(),
   ) {
     const Ctor = loaded.Marlo.Tallyvane[service];
     if (!Ctor) throw new Error(`no service ${service}`);
-    this.client = new Ctor(target, grpc.credentials.createInsecure(), {
+    this.client = new Ctor(target, credentials, {
       'grpc.max_receive_message_length': -1,
       'grpc.max_send_message_length': -1,
       ...channelOptions,

@@ -48,8 +48,8 @@ export function startServerProcess(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     const seen = () => {
-      const grpc = /gRPC \(HTTP\/2, cleartext\): ([\d.]+:\d+)/.exec(output)?.[1];
-      const http = /images: (http:\/\/[\d.]+:\d+)\//.exec(output)?.[1];
+      const grpc = /gRPC \(HTTP\/2, (?:cleartext|TLS)\): ([\d.]+:\d+)/.exec(output)?.[1];
+      const http = /images: (https?:\/\/[\d.]+:\d+)\//.exec(output)?.[1];
       if (grpc && http) {
         resolve({
           child,

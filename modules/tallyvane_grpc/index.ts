@@ -22,8 +22,12 @@ export interface NativeSendProgress {
 
 /** Positional arguments: a Uint8Array converts to a ByteArray only at the top level. */
 export interface TallyvaneGrpcModule {
-  /** Creates a channel, which connects at its first call, and resolves with its id. */
-  openChannel(host: string, port: number, idleTimeoutMs: number): Promise<number>;
+  /**
+   * Creates a channel, which connects at its first call, and resolves with its id. With `tls`
+   * it speaks HTTP/2 over TLS, checking the server against the app's trust anchors (the system's,
+   * and a company CA named in the network security config).
+   */
+  openChannel(host: string, port: number, idleTimeoutMs: number, tls: boolean): Promise<number>;
   /**
    * Makes one unary call under `callId`, which the caller picks and must not reuse while that
    * call is in flight; rejects only on a fault of the module itself. A call that gets no ready

@@ -11,6 +11,8 @@ export interface BridgeChannelOptions {
   port: number;
   /** A connection with no active call for this long is closed. */
   idleTimeoutMs: number;
+  /** HTTP/2 over TLS, the server's certificate checked against the platform's trust store; default false. */
+  tls?: boolean;
 }
 
 /**

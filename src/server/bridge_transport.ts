@@ -40,6 +40,8 @@ export interface BridgeTransportOptions {
   bridge: GrpcBridge;
   host: string;
   port: number;
+  /** TLS instead of cleartext HTTP/2 (off by default). */
+  tls?: boolean;
   /** A connection with no active call for this long is closed (300 s). */
   idleTimeoutMs?: number;
   /** A call on a channel older than this runs on a fresh one (3000 s). */
@@ -98,6 +100,7 @@ export function responseOf<O extends DescMessage>(
 
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
   const { bridge, host, port } = options;
+  const tls = options.tls ?? false;
   const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
   const maxAgeMs = options.maxConnectionAgeMs ?? defaultMaxConnectionAgeMs;
   const now = options.now ?? Date.now;
@@ -119,7 +122,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   function channelForCall(): Promise<number> {
     if (current && now() - current.startedAt > maxAgeMs) retire();
     if (!current) {
-      const id = bridge.openChannel({ host, port, idleTimeoutMs });
+      const id = bridge.openChannel({ host, port, idleTimeoutMs, tls });
       current = { id, startedAt: now() };
       // A channel that could not be opened is not kept.
       const opened = current;

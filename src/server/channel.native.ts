@@ -1,5 +1,6 @@
 // Android: the shared transport over the TallyvaneGrpc native module
-// (grpc-java, OkHttp). The host is the app config's extra.serverHost.
+// (grpc-java, OkHttp). The host is the app config's extra.serverHost; extra.serverTls: true
+// speaks TLS to it.
 import type { Interceptor, Transport } from '@connectrpc/connect';
 import Constants from 'expo-constants';
 
@@ -12,9 +13,13 @@ import type { BridgeCallResult, GrpcBridge } from './bridge';
 import { createBridgeTransport } from './bridge_transport';
 import { serverPort } from './server_address';
 
-export function serverHost(): { host: string; port: number } {
+export function serverHost(): { host: string; port: number; tls: boolean } {
   const host: unknown = Constants.expoConfig?.extra?.serverHost;
-  return { host: typeof host === 'string' && host !== '' ? host : 'localhost', port: serverPort };
+  return {
+    host: typeof host === 'string' && host !== '' ? host : 'localhost',
+    port: serverPort,
+    tls: Constants.expoConfig?.extra?.serverTls === true,
+  };
 }
 
 // What a call given up before it started resolves with; the transport reports the
@@ -37,7 +42,8 @@ const notStarted: BridgeCallResult = {
 export function bridgeOverModule(module: () => TallyvaneGrpcModule): GrpcBridge {
   let nextCallId = 1;
   return {
-    openChannel: ({ host, port, idleTimeoutMs }) => module().openChannel(host, port, idleTimeoutMs),
+    openChannel: ({ host, port, idleTimeoutMs, tls }) =>
+      module().openChannel(host, port, idleTimeoutMs, tls ?? false),
     async unaryCall({ channelId, method, request, metadata, signal, onProgress }) {
       if (signal?.aborted) return notStarted;
       const native = module();

@@ -9,9 +9,11 @@ function pageOrigin(): URL {
   return new URL(globalThis.location?.origin ?? `http://localhost:${serverPort}`);
 }
 
-export function serverHost(): { host: string; port: number } {
+// A page served over HTTPS calls over HTTPS: the same origin, as the browser requires.
+export function serverHost(): { host: string; port: number; tls: boolean } {
   const { hostname, port, protocol } = pageOrigin();
-  return { host: hostname, port: Number(port) || (protocol === 'https:' ? 443 : 80) };
+  const tls = protocol === 'https:';
+  return { host: hostname, port: Number(port) || (tls ? 443 : 80), tls };
 }
 
 export function createServerChannel(interceptors: Interceptor[]): Transport {

@@ -1,8 +1,10 @@
 // The Android bridge's glue over the native module: an aborted signal cancels exactly its
 // own call in the module. The module is a small stand-in that keeps calls by their ids.
+import Constants from 'expo-constants';
+
 import type { NativeSendProgress, TallyvaneGrpcModule } from '../../modules/tallyvane_grpc';
 import type { BridgeCallRequest, BridgeCallResult } from './bridge';
-import { bridgeOverModule } from './channel.native';
+import { bridgeOverModule, serverHost } from './channel.native';
 
 function result(code: number): BridgeCallResult {
   return {
@@ -116,5 +118,39 @@ describe('the native bridge and upload progress', () => {
       [1000, 1000],
     ]);
     expect(fake.listeners.size).toBe(0);
+  });
+});
+
+describe('the TLS switch of the app config', () => {
+  const extra = () => {
+    const config = Constants.expoConfig as { extra?: Record<string, unknown> } | null;
+    if (!config) throw new Error('no expo config in this test environment');
+    config.extra ??= {};
+    return config.extra;
+  };
+
+  test.each([
+    [true, true],
+    [undefined, false],
+    ['true', false],
+  ])('serverTls %j opens the channel with TLS %j', async (value, tls) => {
+    const saved = { ...extra() };
+    Object.assign(extra(), { serverHost: 'tallyvane.example.com', serverTls: value });
+    try {
+      const opened: unknown[][] = [];
+      const { module } = fakeModule();
+      const bridge = bridgeOverModule(() => ({
+        ...module,
+        openChannel: async (...args) => {
+          opened.push(args);
+          return 1;
+        },
+      }));
+      await bridge.openChannel({ ...serverHost(), idleTimeoutMs: 300_000 });
+      expect(opened).toEqual([['tallyvane.example.com', 4205, 300_000, tls]]);
+    } finally {
+      for (const key of Object.keys(extra())) delete extra()[key];
+      Object.assign(extra(), saved);
+    }
   });
 });

@@ -23,13 +23,22 @@ const maxReceiveMessageBytes = 64 * 1024 * 1024;
 
 interface OpenChannel {
   options: BridgeChannelOptions;
+  bridge: NodeBridgeOptions;
   channel: Channel;
   /** Calls in flight on `channel`. */
   active: number;
 }
 
-function grpcChannel(options: BridgeChannelOptions): Channel {
-  return new Channel(`${options.host}:${options.port}`, credentials.createInsecure(), {
+export interface NodeBridgeOptions {
+  /** PEM certificates trusted for TLS channels; default: Node's own list of CAs. */
+  rootCerts?: Buffer;
+}
+
+function grpcChannel(options: BridgeChannelOptions, bridge: NodeBridgeOptions): Channel {
+  const channelCredentials = options.tls
+    ? credentials.createSsl(bridge.rootCerts ?? null)
+    : credentials.createInsecure();
+  return new Channel(`${options.host}:${options.port}`, channelCredentials, {
     'grpc.client_idle_timeout_ms': options.idleTimeoutMs,
     'grpc.initial_reconnect_backoff_ms': 1000,
     'grpc.max_reconnect_backoff_ms': 120000,
@@ -88,7 +97,7 @@ function classify(
 
 function replaceChannel(open: OpenChannel): void {
   const old = open.channel;
-  open.channel = grpcChannel(open.options);
+  open.channel = grpcChannel(open.options, open.bridge);
   open.active = 0;
   closeWhenIdle(open, open.channel);
   old.close();
@@ -113,14 +122,19 @@ function closeWhenIdle(open: OpenChannel, channel: Channel): void {
   });
 }
 
-export function createNodeBridge(): GrpcBridge {
+export function createNodeBridge(bridgeOptions: NodeBridgeOptions = {}): GrpcBridge {
   const channels = new Map<number, OpenChannel>();
   let nextId = 1;
 
   return {
     async openChannel(options) {
       const id = nextId++;
-      const open: OpenChannel = { options, channel: grpcChannel(options), active: 0 };
+      const open: OpenChannel = {
+        options,
+        bridge: bridgeOptions,
+        channel: grpcChannel(options, bridgeOptions),
+        active: 0,
+      };
       channels.set(id, open);
       closeWhenIdle(open, open.channel);
       return id;

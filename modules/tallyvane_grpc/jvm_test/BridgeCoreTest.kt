@@ -30,6 +30,9 @@ import java.util.concurrent.TimeUnit
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicReference
+import javax.net.ssl.SSLException
+import javax.net.ssl.SSLHandshakeException
+import javax.net.ssl.SSLPeerUnverifiedException
 import kotlin.concurrent.thread
 import kotlin.system.exitProcess
 
@@ -678,6 +681,41 @@ fun runSuite(grpcPort: Int, rawPort: Int, builder: ((port: Int) -> ManagedChanne
     }
 
     channels.shutdownAllNow()
+    tlsCases(grpcPort)
     println("$passed passed, $failed failed")
     return failed == 0
+}
+
+/**
+ * What grpc-java reports of a failed TLS handshake (OkHttp: UNAVAILABLE with the exception as
+ * its cause, nothing else): a connect failure whose text says why. (Debian's Netty finds no ALPN
+ * on this JDK, so no TLS connection is made here.)
+ */
+private fun tlsCases(plainPort: Int) {
+    case("TLS: a channel opened with tls asks its transport for TLS, one without it does not") {
+        // Debian's Netty has no ALPN, so a TLS channel cannot even be built here; where it can,
+        // its call to the cleartext server fails. Either way TLS was asked for.
+        val tlsOutcome = try {
+            val c = channels.open(NettyChannelBuilder.forAddress("127.0.0.1", plainPort), 300_000, tls = true)
+            call(c, "/test.Probe/Echo").let { "code ${it.code}: ${it.cause}" }
+        } catch (e: RuntimeException) {
+            "not built: ${e.message}"
+        }
+        expect(tlsOutcome.contains("ALPN") || tlsOutcome.startsWith("code 14")) { "TLS channel: $tlsOutcome" }
+        val plain = channels.open(NettyChannelBuilder.forAddress("127.0.0.1", plainPort), 300_000, tls = false)
+        expectEqual(0, call(plain, "/test.Probe/Echo").code, "cleartext call")
+    }
+
+    val untrusted = SSLHandshakeException("java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.")
+    for ((what, cause, reason) in listOf(
+        Triple("an untrusted certificate", untrusted, "Trust anchor for certification path not found."),
+        Triple("a certificate for another name", SSLPeerUnverifiedException("Cannot verify hostname: 192.168.1.20"), "Cannot verify hostname: 192.168.1.20"),
+        Triple("a handshake cut off", IOException("wrapped", SSLException("Connection reset by peer")), "Connection reset by peer")
+    )) {
+        case("TLS: $what is a connect failure with the reason") {
+            val status = Status.UNAVAILABLE.withCause(cause)
+            expectEqual("connect", UnaryCall.failureKind(status), "failure kind")
+            expect(UnaryCall.causeText(status).contains(reason)) { "cause: ${UnaryCall.causeText(status)}" }
+        }
+    }
 }

@@ -18,7 +18,7 @@ object OkHttpTransport {
    * over (Wi-Fi to mobile data, say), it goes idle, so the next call dials on the new network
    * instead of waiting on a connection bound to the old one. [frames] sees what its sockets write.
    */
-  fun builder(host: String, port: Int, context: Context?, frames: SentFrames): ManagedChannelBuilder<*> {
+  fun builder(host: String, port: Int, context: Context?, frames: SentFrames?): ManagedChannelBuilder<*> {
     val okHttp = OkHttpChannelBuilder.forAddress(host, port)
       .socketFactory(ConnectTimeoutSocketFactory(frames = frames))
       .flowControlWindow(FLOW_CONTROL_WINDOW_BYTES)

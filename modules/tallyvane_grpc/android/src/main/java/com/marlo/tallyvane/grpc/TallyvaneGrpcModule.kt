@@ -21,11 +21,13 @@ class TallyvaneGrpcModule : Module() {
     // An upload's progress: { callId, sent, total }, for calls made with wantProgress.
     Events(SEND_PROGRESS)
 
-    AsyncFunction("openChannel") { host: String, port: Int, idleTimeoutMs: Double ->
+    AsyncFunction("openChannel") { host: String, port: Int, idleTimeoutMs: Double, tls: Boolean ->
       // The application's context: a channel may outlive the activity.
       val context = appContext.reactContext?.applicationContext
-      val frames = SentFrames()
-      channels.open(OkHttpTransport.builder(host, port, context, frames), idleTimeoutMs.toLong(), frames)
+      // Over TLS the socket carries encrypted records, in which no HTTP/2 frame can be read:
+      // such a channel's uploads report no progress until their answer.
+      val frames = if (tls) null else SentFrames()
+      channels.open(OkHttpTransport.builder(host, port, context, frames), idleTimeoutMs.toLong(), frames, tls)
     }
 
     AsyncFunction("unaryCall") { channelId: Int, method: String, request: ByteArray, metadata: List<List<String>>, callId: Int, wantProgress: Boolean, promise: Promise ->

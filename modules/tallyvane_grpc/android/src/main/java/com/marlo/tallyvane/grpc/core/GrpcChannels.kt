@@ -34,9 +34,12 @@ class GrpcChannels(
         var cancelled = false
     }
 
-    /** [frames]: what the builder's sockets write, for the progress of uploads (see [call]). */
-    fun open(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long, frames: SentFrames? = null): Int {
-        val channel = configure(builder, idleTimeoutMs).build()
+    /**
+     * [frames]: what the builder's sockets write, for the progress of uploads (see [call]); with
+     * [tls] the channel speaks HTTP/2 over TLS, trusting what the builder's platform trusts.
+     */
+    fun open(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long, frames: SentFrames? = null, tls: Boolean = false): Int {
+        val channel = configure(builder, idleTimeoutMs, tls).build()
         val id = nextId.getAndIncrement()
         channels[id] = channel
         if (frames != null) sentFrames[id] = frames
@@ -172,7 +175,8 @@ class GrpcChannels(
 
         /**
          * Channel settings shared by every transport:
-         * - plaintext HTTP/2 (h2c), no TLS;
+         * - plaintext HTTP/2 (h2c), or with [tls] HTTP/2 over TLS (ALPN h2, the server's name and
+         *   certificate checked against the platform's trust store);
          * - the connection closes after [idleTimeoutMs] without active calls;
          * - reconnect back-off is grpc-java's default and is left alone: 1 s first, then ×1.6 with
          *   ±0.2 jitter, capped at 120 s;
@@ -186,9 +190,8 @@ class GrpcChannels(
          * - responses up to 32 MiB, well above grpc-java's 4 MiB default (photos, certificate lists);
          * - no automatic retries, not even grpc-java's transparent ones: a failed call surfaces as it is.
          */
-        fun configure(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long): ManagedChannelBuilder<*> =
-            builder
-                .usePlaintext()
+        fun configure(builder: ManagedChannelBuilder<*>, idleTimeoutMs: Long, tls: Boolean = false): ManagedChannelBuilder<*> =
+            (if (tls) builder.useTransportSecurity() else builder.usePlaintext())
                 .idleTimeout(idleTimeoutMs, TimeUnit.MILLISECONDS)
                 .keepAliveTime(KEEP_ALIVE_TIME_MS, TimeUnit.MILLISECONDS)
                 .keepAliveWithoutCalls(false)

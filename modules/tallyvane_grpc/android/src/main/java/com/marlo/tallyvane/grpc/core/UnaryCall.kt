@@ -14,6 +14,7 @@ import java.net.SocketTimeoutException
 import java.net.UnknownHostException
 import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.atomic.AtomicInteger
+import javax.net.ssl.SSLException
 
 /** The outcome of one unary call, in the shape the JS bridge hands on. */
 data class UnaryResult(
@@ -244,8 +245,9 @@ object UnaryCall {
 
     /**
      * A refused, unreachable or silent server shows up in grpc-java (Netty and OkHttp alike) as
-     * UNAVAILABLE with a socket or resolver exception somewhere in the cause chain; anything else is
-     * "transport".
+     * UNAVAILABLE with a socket or resolver exception somewhere in the cause chain, and a server
+     * whose certificate is not trusted or names another host with a TLS exception there; anything
+     * else is "transport".
      */
     fun failureKind(status: Status): String = if (connectCause(status) != null) "connect" else "transport"
 
@@ -296,11 +298,12 @@ object UnaryCall {
     private fun oneLine(text: String): String = text.lineSequence().map { it.trim() }.filter { it.isNotEmpty() }.joinToString("; ")
 
     // SocketTimeoutException: the connect time-out of the app's socket factory (grpc-java's
-    // sockets have no read time-out, so nothing else raises it).
+    // sockets have no read time-out, so nothing else raises it). A TLS failure names its reason
+    // in its own message or in that of its cause (the certificate check's).
     private fun connectCause(status: Status): Throwable? =
         causes(status.cause).firstOrNull {
             it is ConnectException || it is NoRouteToHostException || it is SocketTimeoutException ||
-                it is PortUnreachableException || it is UnknownHostException
+                it is PortUnreachableException || it is UnknownHostException || it is SSLException
         }
 
     private fun causes(first: Throwable?): List<Throwable> {
