@@ -60,11 +60,18 @@ export interface Account {
 export async function findUser(db: Db, login: string): Promise<StoredUser | undefined> {
   // PostgreSQL text cannot hold NUL, and no login has one.
   if (login.includes('\0')) return undefined;
-  const row = await db.get<{ login: string; org_seq: number; password_hash: string }>(
-    'SELECT login, org_seq, password_hash FROM users WHERE login = ?',
+  const row = await db.get<{ seq: number; login: string; org_seq: number; password_hash: string }>(
+    'SELECT seq, login, org_seq, password_hash FROM users WHERE login = ?',
     [login],
   );
-  return row && { login: row.login, orgSeq: row.org_seq, passwordHash: row.password_hash };
+  return (
+    row && {
+      seq: row.seq,
+      login: row.login,
+      orgSeq: row.org_seq,
+      passwordHash: row.password_hash,
+    }
+  );
 }
 
 async function orgSeqFor(db: Db, orgName: string): Promise<number> {

@@ -3,6 +3,7 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { parseBasic } from './accounts';
 import { accountKey } from './call_context';
+import { peerAddress } from './connections';
 import type { CallHead } from './rpc_handler';
 import type { SignInGate } from './sign_in';
 import type { RefusalSummary } from './sign_in_log';
@@ -27,7 +28,7 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 
 export function admission(gate: SignInGate, summary: RefusalSummary) {
   return async (head: CallHead): Promise<ConnectError | undefined> => {
-    const peer = head.req.socket?.remoteAddress ?? 'unknown';
+    const peer = peerAddress(head.req);
     const header = head.req.headers.authorization;
     if (!header) {
       head.notes.who = `from ${peer}`;
@@ -72,8 +73,21 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
       head.notes.quiet = true;
       summary.add(credentials.login, peer, result.reason);
     }
-    return result.reason === 'busy'
-      ? new ConnectError('too many sign-ins at once; try again shortly', Code.ResourceExhausted)
-      : new ConnectError(WRONG, Code.Unauthenticated);
+    if (result.reason === 'busy') {
+      return new ConnectError(
+        'too many sign-ins at once; try again shortly',
+        Code.ResourceExhausted,
+      );
+    }
+    if (result.reason === 'throttled') {
+      // Not a wrong password: the password was not looked at, and the user must know to wait.
+      const left = (result.retryAfterMs ?? 1000) - gate.refusalDelayMs;
+      const seconds = Math.max(1, Math.ceil(left / 1000));
+      return new ConnectError(
+        `too many failed sign-ins for this login, try again in ${seconds} s`,
+        Code.Unavailable,
+      );
+    }
+    return new ConnectError(WRONG, Code.Unauthenticated);
   };
 }

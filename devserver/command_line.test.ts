@@ -489,7 +489,70 @@ describe('flags and environment', () => {
     }
   });
 
+  const MIB = 1024 * 1024;
+  test.each<[string[], Record<string, string>, Record<string, unknown>]>([
+    [
+      ['--max-connections', '300', '--max-connections-per-address=20'],
+      { TALLYVANE_MAX_CONNECTIONS: '9', TALLYVANE_FIRST_REQUEST_TIMEOUT: '4' },
+      {
+        connectionLimits: {
+          maxConnections: 300,
+          maxPerPeer: 20,
+          firstStreamMs: 4000,
+          headersMs: 4000,
+        },
+      },
+    ],
+    [
+      ['--sign-in-free-failures', '3', '--sign-in-new-address-check', '30'],
+      {
+        TALLYVANE_SIGN_IN_TRUST_DAYS: '7',
+        TALLYVANE_SIGN_IN_CHECKS: '2',
+        TALLYVANE_SIGN_IN_QUEUE: '500',
+        TALLYVANE_SIGN_IN_UNKNOWN_ADDRESSES: '1000',
+        TALLYVANE_SIGN_IN_MAX_DELAY: '60',
+      },
+      {
+        signInLimits: {
+          freeFailures: 3,
+          newAddressCheckMs: 30_000,
+          trustMs: 7 * 24 * 3600 * 1000,
+          hashConcurrency: 2,
+          hashQueue: 500,
+          unknownAddresses: 1000,
+          maxDelayMs: 60_000,
+        },
+      },
+    ],
+    [
+      ['--max-body-mib', '64', '--max-body-mib-per-account', '8.5', '--slow-body-kib', '4'],
+      {
+        TALLYVANE_MAX_BODY_MIB_PER_CONNECTION: '4',
+        TALLYVANE_SLOW_BODY_SECONDS: '30',
+        TALLYVANE_MAX_INCOMING_PER_ACCOUNT: '8',
+      },
+      {
+        maxBodyBytesInFlight: 64 * MIB,
+        bodyLimits: {
+          maxBytesPerAccount: 8.5 * MIB,
+          maxBytesPerConnection: 4 * MIB,
+          maxCallsPerAccount: 8,
+          minBytes: 4096,
+          windowMs: 30_000,
+        },
+      },
+    ],
+    [['--max-photo-megapixels', '24'], {}, { maxPhotoPixels: 24_000_000 }],
+    [[], {}, { maxPhotoPixels: 50_000_000, maxBodyBytesInFlight: 256 * MIB }],
+  ])('limits from %j and %j', (argv, env, options) => {
+    const command = parseCommand(argv, env);
+    expect(command.kind === 'serve' && command.options).toMatchObject(options);
+  });
+
   test.each([
+    [['--max-connections', '0']],
+    [['--sign-in-queue', '1.5']],
+    [['--max-body-mib', 'lots']],
     [['--grpc-port', '70000']],
     [['--http-port', 'eighty']],
     [['--port', '4205']],

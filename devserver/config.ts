@@ -62,6 +62,34 @@ Flags (environment variable in brackets; a flag wins over its variable):
                         (default: the host each call came to, on the HTTP port)
   --max-photo-mib N     largest photo accepted [TALLYVANE_MAX_PHOTO_MIB] (20)
   --image-url-ttl S     lifetime of image URLs in seconds [TALLYVANE_IMAGE_URL_TTL] (86400)
+  --max-photo-megapixels N   largest picture accepted [TALLYVANE_MAX_PHOTO_MEGAPIXELS] (50)
+  --max-connections N   connections on each port [TALLYVANE_MAX_CONNECTIONS] (2000)
+  --max-connections-per-address N   from one address, both ports together
+                        [TALLYVANE_MAX_CONNECTIONS_PER_ADDRESS] (1000)
+  --first-request-timeout S   a new connection must bring a request within this
+                        [TALLYVANE_FIRST_REQUEST_TIMEOUT] (10)
+  --idle-timeout S      an HTTP/2 connection without calls is closed [TALLYVANE_IDLE_TIMEOUT] (60)
+  --sign-in-free-failures N   failed sign-ins before tries are throttled
+                        [TALLYVANE_SIGN_IN_FREE_FAILURES] (5)
+  --sign-in-new-address-check S   while a login is throttled, one try from addresses
+                        it has not signed in from is checked this often [TALLYVANE_SIGN_IN_NEW_ADDRESS_CHECK] (10)
+  --sign-in-trust-days N   an address that signed in is the login's own for this long
+                        [TALLYVANE_SIGN_IN_TRUST_DAYS] (30)
+  --sign-in-max-delay S   longest wait after failures from one address [TALLYVANE_SIGN_IN_MAX_DELAY] (900)
+  --sign-in-checks N    password checks at once [TALLYVANE_SIGN_IN_CHECKS] (4)
+  --sign-in-queue N     password checks waiting [TALLYVANE_SIGN_IN_QUEUE] (1000)
+  --sign-in-unknown-addresses N   addresses whose failures for logins that do not exist
+                        are kept [TALLYVANE_SIGN_IN_UNKNOWN_ADDRESSES] (100000)
+  --max-body-mib N      message bytes held by all calls at once [TALLYVANE_MAX_BODY_MIB] (256)
+  --max-body-mib-per-account N   by one account's calls [TALLYVANE_MAX_BODY_MIB_PER_ACCOUNT]
+                        (twice the photo limit)
+  --max-body-mib-per-connection N   by one connection's calls
+                        [TALLYVANE_MAX_BODY_MIB_PER_CONNECTION] (twice the photo limit)
+  --max-incoming-per-account N   calls of one account whose messages are still coming
+                        in; further ones wait [TALLYVANE_MAX_INCOMING_PER_ACCOUNT] (32)
+  --slow-body-kib N     a message that brings less than this in a window is given up
+                        [TALLYVANE_SLOW_BODY_KIB] (16)
+  --slow-body-seconds S   that window [TALLYVANE_SLOW_BODY_SECONDS] (10)
   --list-days N         the income list holds the incomes of the last N days only
                         [TALLYVANE_LIST_DAYS] (all)
   --list-cache-mib N    encoded income lists kept for reuse, all organisations together
@@ -105,6 +133,24 @@ const VALUE_FLAGS: Record<string, string> = {
   '--public-url': 'TALLYVANE_PUBLIC_URL',
   '--max-photo-mib': 'TALLYVANE_MAX_PHOTO_MIB',
   '--image-url-ttl': 'TALLYVANE_IMAGE_URL_TTL',
+  '--max-photo-megapixels': 'TALLYVANE_MAX_PHOTO_MEGAPIXELS',
+  '--max-connections': 'TALLYVANE_MAX_CONNECTIONS',
+  '--max-connections-per-address': 'TALLYVANE_MAX_CONNECTIONS_PER_ADDRESS',
+  '--first-request-timeout': 'TALLYVANE_FIRST_REQUEST_TIMEOUT',
+  '--idle-timeout': 'TALLYVANE_IDLE_TIMEOUT',
+  '--sign-in-free-failures': 'TALLYVANE_SIGN_IN_FREE_FAILURES',
+  '--sign-in-new-address-check': 'TALLYVANE_SIGN_IN_NEW_ADDRESS_CHECK',
+  '--sign-in-trust-days': 'TALLYVANE_SIGN_IN_TRUST_DAYS',
+  '--sign-in-max-delay': 'TALLYVANE_SIGN_IN_MAX_DELAY',
+  '--sign-in-checks': 'TALLYVANE_SIGN_IN_CHECKS',
+  '--sign-in-queue': 'TALLYVANE_SIGN_IN_QUEUE',
+  '--sign-in-unknown-addresses': 'TALLYVANE_SIGN_IN_UNKNOWN_ADDRESSES',
+  '--max-body-mib': 'TALLYVANE_MAX_BODY_MIB',
+  '--max-body-mib-per-account': 'TALLYVANE_MAX_BODY_MIB_PER_ACCOUNT',
+  '--max-body-mib-per-connection': 'TALLYVANE_MAX_BODY_MIB_PER_CONNECTION',
+  '--max-incoming-per-account': 'TALLYVANE_MAX_INCOMING_PER_ACCOUNT',
+  '--slow-body-kib': 'TALLYVANE_SLOW_BODY_KIB',
+  '--slow-body-seconds': 'TALLYVANE_SLOW_BODY_SECONDS',
   '--list-days': 'TALLYVANE_LIST_DAYS',
   '--list-cache-mib': 'TALLYVANE_LIST_CACHE_MIB',
   '--demo-login': 'TALLYVANE_DEMO_LOGIN',
@@ -149,9 +195,50 @@ function notNegative(value: string, name: string): number {
 }
 
 function wholePositive(value: string, name: string): number {
-  if (!/^\d+$/.test(value) || Number(value) < 1)
+  if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value)))
     throw new UsageError(`${name} must be a whole number of at least 1, got "${value}"`);
   return Number(value);
+}
+
+/** The limits of connections, sign-ins and messages that the flags set; the rest keep their defaults. */
+function limitOptions(get: (flag: string) => string | undefined): Partial<ServerOptions> {
+  const number = (flag: string, scale = 1, parse = wholePositive) => {
+    const value = get(flag);
+    return value === undefined ? undefined : Math.floor(parse(value, flag) * scale);
+  };
+  const defined = <T extends object>(o: T): Partial<T> =>
+    Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const MIB = 1024 * 1024;
+  const firstRequest = number('--first-request-timeout', 1000);
+  const pixels = number('--max-photo-megapixels', 1_000_000, positive);
+  const maxBody = number('--max-body-mib', MIB, positive);
+  return defined({
+    maxPhotoPixels: pixels,
+    maxBodyBytesInFlight: maxBody,
+    connectionLimits: defined({
+      maxConnections: number('--max-connections'),
+      maxPerPeer: number('--max-connections-per-address'),
+      firstStreamMs: firstRequest,
+      headersMs: firstRequest,
+      idleMs: number('--idle-timeout', 1000),
+    }),
+    signInLimits: defined({
+      freeFailures: number('--sign-in-free-failures'),
+      newAddressCheckMs: number('--sign-in-new-address-check', 1000),
+      trustMs: number('--sign-in-trust-days', 24 * 60 * 60 * 1000),
+      maxDelayMs: number('--sign-in-max-delay', 1000),
+      hashConcurrency: number('--sign-in-checks'),
+      hashQueue: number('--sign-in-queue'),
+      unknownAddresses: number('--sign-in-unknown-addresses'),
+    }),
+    bodyLimits: defined({
+      maxBytesPerAccount: number('--max-body-mib-per-account', MIB, positive),
+      maxBytesPerConnection: number('--max-body-mib-per-connection', MIB, positive),
+      maxCallsPerAccount: number('--max-incoming-per-account'),
+      minBytes: number('--slow-body-kib', 1024),
+      windowMs: number('--slow-body-seconds', 1000),
+    }),
+  });
 }
 
 function logFormat(value: string | undefined): LogFormat {
@@ -316,6 +403,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
     logFormat: logFormat(get('--log-format')),
     options: {
       ...DEFAULT_OPTIONS,
+      ...limitOptions(get),
       dbPool: dbPool ? wholePositive(dbPool, '--db-pool') : DEFAULT_OPTIONS.dbPool,
       shutdownTimeoutMs: shutdown
         ? Math.round(positive(shutdown, '--shutdown-timeout') * 1000)

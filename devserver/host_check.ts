@@ -19,6 +19,16 @@ export function hostName(authority: string | undefined): string | undefined {
   return name?.toLowerCase().replace(/\.$/, '');
 }
 
+/** Whether two authorities name the same host and port. */
+function sameAuthority(a: string, b: string): boolean {
+  const norm = (v: string) =>
+    v
+      .trim()
+      .toLowerCase()
+      .replace(/\.(?=:\d*$|$)/, '');
+  return norm(a) === norm(b);
+}
+
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
@@ -52,7 +62,16 @@ export function hostCheck(options: {
   };
 
   return (req) => {
-    const authority = 'authority' in req && req.authority ? req.authority : req.headers.host;
+    const h2Authority = 'authority' in req ? req.authority : undefined;
+    // Both given, they must name the same: else what is checked here and what the URLs
+    // are built from could differ.
+    if (
+      h2Authority &&
+      req.headers.host !== undefined &&
+      !sameAuthority(h2Authority, req.headers.host)
+    )
+      return false;
+    const authority = h2Authority || req.headers.host;
     const name = hostName(authority);
     // Without any host there is no URL to build; that refusal comes later, as a 400.
     if (name === undefined) return authority === undefined;

@@ -75,6 +75,36 @@ describe('signed image URLs', () => {
     }
   });
 
+  test.each<[string, number, boolean]>([
+    ['signed now', 0, true],
+    ['signed by a clock a minute ahead', 60, true],
+    ['expiring two TTLs ahead', 3600, false],
+    ['expiring a year ahead', 365 * 86400, false],
+  ])('a URL %s: %p', (_case, aheadSeconds, opens) => {
+    const now = Date.UTC(2026, 0, 1, 8, 0, 0);
+    const ahead = new ImageUrlSigner(keys, 3600, () => now + aheadSeconds * 1000);
+    const [path, query] = split(ahead.sign(photo));
+    expect(Boolean(new ImageUrlSigner(keys, 3600, () => now).verify(path, query))).toBe(opens);
+  });
+
+  test('the key before a rotation opens only URLs that expire within a TTL of it', () => {
+    const rotated = Date.UTC(2026, 0, 1, 8, 0, 0);
+    const old = imageKey(Buffer.from('the key before, thirty-two bytes'));
+    const now = rotated + 40 * 60 * 1000;
+    const verifier = new ImageUrlSigner(
+      { current: key, previous: old, rotatedAt: rotated / 1000 },
+      3600,
+      () => now,
+    );
+    const signedAt = (ms: number) =>
+      split(new ImageUrlSigner({ current: old }, 3600, () => ms).sign(photo));
+    // Signed before the rotation, and by a server that had not yet read the new key.
+    expect(verifier.verify(...signedAt(rotated - 10 * 60 * 1000))).toBeDefined();
+    expect(verifier.verify(...signedAt(rotated + 50 * 1000))).toBeDefined();
+    // Signed with it long after: a key that should be out of use.
+    expect(verifier.verify(...signedAt(now))).toBeUndefined();
+  });
+
   test('a configured secret under 32 bytes is refused', async () => {
     const db = openDatabase(':memory:');
     try {

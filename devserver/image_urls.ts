@@ -6,6 +6,9 @@ export type ImageRef =
 
 const SECRET_SETTING = 'image_url_secret';
 const PREVIOUS_SETTING = 'image_url_secret_previous';
+const ROTATED_SETTING = 'image_url_secret_rotated_at';
+/** How often servers read the keys again: for this long after a rotation some still sign with the key before. */
+export const KEY_RELOAD_SECONDS = 60;
 export const MIN_SECRET_BYTES = 32;
 
 /** A key that signs image URLs, and the id that URLs signed with it carry. */
@@ -18,6 +21,8 @@ export interface ImageKey {
 export interface ImageKeys {
   current: ImageKey;
   previous?: ImageKey;
+  /** When `previous` stopped signing, in seconds: it opens only URLs signed before. */
+  rotatedAt?: number;
 }
 
 export function imageKey(secret: Buffer): ImageKey {
@@ -56,16 +61,22 @@ export async function imageKeys(
         configured.previous === undefined
           ? undefined
           : imageKey(Buffer.from(configured.previous, 'utf8')),
+      // A key moved to the previous one takes effect with the start that reads it.
+      rotatedAt: configured.previous === undefined ? undefined : nowSeconds(),
     };
   }
   // Both in one snapshot, so that a rotation meanwhile cannot give a mismatched pair.
-  const [stored, previous] = await db.transaction(async (tx) => [
-    await settingOnce(tx, SECRET_SETTING, randomBytes(32).toString('base64')),
-    await getSetting(tx, PREVIOUS_SETTING),
-  ]);
+  const [stored, previous, rotatedAt] = await db.transaction(async (tx) => {
+    const secret = await settingOnce(tx, SECRET_SETTING, randomBytes(32).toString('base64'));
+    const before = await getSetting(tx, PREVIOUS_SETTING);
+    // A rotation by a server that did not note its time counts from when it is first seen.
+    const at = before ? await settingOnce(tx, ROTATED_SETTING, String(nowSeconds())) : undefined;
+    return [secret, before, at] as const;
+  });
   return {
     current: imageKey(Buffer.from(stored, 'base64')),
     previous: previous ? imageKey(Buffer.from(previous, 'base64')) : undefined,
+    rotatedAt: rotatedAt === undefined ? undefined : Number(rotatedAt),
   };
 }
 
@@ -80,10 +91,15 @@ export async function rotateImageKey(db: Db): Promise<ImageKeys> {
       const current = await getSetting(tx, SECRET_SETTING);
       if (current) await setSetting(tx, PREVIOUS_SETTING, current);
       await setSetting(tx, SECRET_SETTING, randomBytes(32).toString('base64'));
+      await setSetting(tx, ROTATED_SETTING, String(nowSeconds()));
     },
     { exclusive: true },
   );
   return imageKeys(db);
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
 }
 
 function refPath(ref: ImageRef): string {
@@ -134,9 +150,14 @@ export class ImageUrlSigner {
     return createHmac('sha256', key.secret).update(`${path}\n${expires}\n${key.id}`).digest();
   }
 
+  /** Expiries are rounded down to multiples of this many seconds. */
+  private get bucket(): number {
+    return Math.max(1, Math.min(3600, Math.floor(this.ttlSeconds / 4)));
+  }
+
   /** Path and query, to be put after the public base. */
   sign(ref: ImageRef): string {
-    const bucket = Math.max(1, Math.min(3600, Math.floor(this.ttlSeconds / 4)));
+    const { bucket } = this;
     const nowSeconds = Math.floor(this.now() / 1000);
     const expires = Math.floor((nowSeconds + this.ttlSeconds) / bucket) * bucket;
     const path = refPath(ref);
@@ -153,9 +174,23 @@ export class ImageUrlSigner {
     const sig = query.get('sig') ?? '';
     if (!ref || !/^\d{1,12}$/.test(exp)) return undefined;
     const expires = Number(exp);
-    if (expires * 1000 <= this.now()) return undefined;
+    const now = this.now() / 1000;
+    if (expires <= now) return undefined;
+    // No URL this server signs lives longer than the TTL; the rounding covers the clocks
+    // of other processes.
+    if (expires > now + this.ttlSeconds + this.bucket) return undefined;
     const key = [this.keys.current, this.keys.previous].find((k) => k?.id === kid);
     if (!key) return undefined;
+    if (key !== this.keys.current) {
+      // The key before opens only what it signed before its rotation, and servers that
+      // had not yet read the new key in the minute after.
+      const { rotatedAt } = this.keys;
+      const latest =
+        rotatedAt === undefined
+          ? -Infinity
+          : rotatedAt + KEY_RELOAD_SECONDS + this.ttlSeconds + this.bucket;
+      if (expires > latest) return undefined;
+    }
     const expected = this.signature(key, refPath(ref), expires);
     const given = Buffer.from(sig, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;

@@ -26,10 +26,25 @@ export function sniffImageType(bytes: Uint8Array): ImageType | undefined {
 }
 
 export const PREVIEW_SIZE = 400;
+// What the decoder takes on at all, whatever the uploads' limit: the demo pages and the
+// largest photo limit an operator might set.
+const MAX_DECODED_PIXELS = 268_402_689;
 
 export interface Preview {
   contentType: 'image/jpeg';
   data: Buffer;
+}
+
+/** The picture's size from its header, without decoding it; undefined when it has none. */
+export async function imageSize(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const { width, height } = await sharp(bytes).metadata();
+    return width && height ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -37,7 +52,7 @@ export interface Preview {
  * Rejects when the bytes do not decode as a picture.
  */
 export async function makePreview(bytes: Uint8Array): Promise<Preview> {
-  const data = await sharp(bytes, { failOn: 'error' })
+  const data = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_DECODED_PIXELS })
     .rotate()
     .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })

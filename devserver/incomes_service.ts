@@ -11,7 +11,7 @@ import { accountOf, checkedDate, invalid, notFound, quoted, type UrlBase } from 
 import type { ImageUrlSigner } from './image_urls';
 import { encodedAnswer, type IncomeLists } from './income_list';
 import { dimensionsOf } from './image_dimensions';
-import { makePreview, sniffImageType } from './images';
+import { imageSize, makePreview, sniffImageType } from './images';
 import { UnknownCertificateError, type ItemRow, type Store } from './store';
 
 export interface IncomesDeps {
@@ -20,6 +20,7 @@ export interface IncomesDeps {
   signer: ImageUrlSigner;
   urlBase: UrlBase;
   maxPhotoBytes: number;
+  maxPhotoPixels: number;
 }
 
 function checkedQuantity(quantity: number): number {
@@ -47,6 +48,10 @@ function checkedText(text: string, field: string): string {
 
 function formatMiB(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+}
+
+function megapixels(pixels: number): string {
+  return String(Math.round(pixels / 1000) / 1000);
 }
 
 export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
@@ -156,6 +161,14 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       }
       const contentType = sniffImageType(bytes);
       if (!contentType) throw invalid('photo is not a JPEG or PNG or WebP picture');
+      const size = await imageSize(bytes);
+      if (!size) throw invalid(`photo cannot be decoded as ${contentType}`);
+      // Checked on the header alone: a small file may decode to a picture no phone can show.
+      if (size.width * size.height > deps.maxPhotoPixels) {
+        throw invalid(
+          `photo is ${size.width}×${size.height} pixels (${megapixels(size.width * size.height)} megapixels) which is more than the limit of ${megapixels(deps.maxPhotoPixels)} megapixels`,
+        );
+      }
       let preview;
       try {
         preview = await makePreview(bytes);

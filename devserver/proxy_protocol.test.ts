@@ -131,6 +131,7 @@ function httpWith(httpBase: string, prefix: Buffer, request: string): Promise<st
 }
 
 const GET_INCOMES = '/Marlo.Tallyvane.Incomes/GetIncomes';
+const ADD_PHOTO = '/Marlo.Tallyvane.Incomes/AddPhoto';
 const wrong = { authorization: basic(ALICE.login, 'неверный пароль') };
 
 describe('a server behind a balancer that speaks the PROXY protocol', () => {
@@ -181,6 +182,10 @@ describe('a server behind a balancer that speaks the PROXY protocol', () => {
     };
     try {
       expect(await status('198.51.100.1')).toBe('0');
+      // Kept busy by an upload still coming in, that connection is not one to make room.
+      const first = opened[0]!;
+      void first.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), alice, false);
+      await first.call(GET_INCOMES, body, alice);
       expect(await status('198.51.100.2')).toBe('0');
       // The limit is one connection an address: the same phone's second one is closed.
       expect([undefined, 'closed']).toContain(await status('198.51.100.1'));

@@ -137,6 +137,62 @@ CREATE TABLE IF NOT EXISTS photos (
 CREATE INDEX IF NOT EXISTS photos_by_item ON photos(item_seq);
 `;
 
+// Sign-in protection, shared by every process on the database. Times are in milliseconds.
+// Rows of a login exist only for stored users and go with them; addresses (an IPv6 /64 as
+// one) of a login get a row only by signing in; failures for logins that do not exist are
+// counted per address in a table of bounded size.
+const SIGN_IN_SQLITE = `
+CREATE TABLE sign_in_logins (
+  user_seq INTEGER PRIMARY KEY REFERENCES users(seq) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  next_check INTEGER NOT NULL
+);
+CREATE TABLE sign_in_addresses (
+  user_seq INTEGER NOT NULL REFERENCES users(seq) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_success INTEGER NOT NULL,
+  failures INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  PRIMARY KEY (user_seq, address)
+);
+CREATE INDEX sign_in_addresses_by_success ON sign_in_addresses(last_success);
+CREATE TABLE sign_in_unknown (
+  address TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL
+);
+CREATE INDEX sign_in_unknown_by_failure ON sign_in_unknown(last_failure);
+`;
+
+const SIGN_IN_POSTGRES = `
+CREATE TABLE sign_in_logins (
+  user_seq BIGINT PRIMARY KEY REFERENCES users(seq) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  last_failure BIGINT NOT NULL,
+  next_check BIGINT NOT NULL
+);
+CREATE TABLE sign_in_addresses (
+  user_seq BIGINT NOT NULL REFERENCES users(seq) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_success BIGINT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_failure BIGINT NOT NULL,
+  locked_until BIGINT NOT NULL,
+  PRIMARY KEY (user_seq, address)
+);
+CREATE INDEX sign_in_addresses_by_success ON sign_in_addresses(last_success);
+CREATE TABLE sign_in_unknown (
+  address TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure BIGINT NOT NULL,
+  locked_until BIGINT NOT NULL
+);
+CREATE INDEX sign_in_unknown_by_failure ON sign_in_unknown(last_failure);
+`;
+
 // Images may live as files beside the database: a row then keeps the digest that names the
 // file, its size and dimensions, and an empty data column. Rows of before keep their bytes.
 function imageColumns(table: string, prefix = ''): string {
@@ -230,6 +286,15 @@ CREATE TRIGGER incomes_touch_list AFTER INSERT OR UPDATE OR DELETE ON incomes
     postgres: MEDIA_COLUMNS,
     // Older servers would read a photo kept in the media folder as its empty data column and
     // answer it as an empty image, and would leave the files of deleted photos behind.
+    compatibleWithPrevious: false,
+  },
+  {
+    version: 4,
+    description: 'sign-in protection: failures per login, addresses signed in from, unknown logins',
+    sqlite: SIGN_IN_SQLITE,
+    postgres: SIGN_IN_POSTGRES,
+    // Servers before it would ignore these tables and keep counters of their own: beside
+    // servers that share them, they would give guessers the allowance of every process again.
     compatibleWithPrevious: false,
   },
 ];

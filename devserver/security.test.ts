@@ -8,11 +8,32 @@ import { makePreview } from './images';
 import { basic, requestBytes } from './testkit/grpc_client';
 import { grpcFrame, H2Connection } from './testkit/h2_connection';
 import { rawHttpUnfinished } from './testkit/raw_http';
-import { ALICE, BOB, startTestServer, type TestServer } from './testkit/test_server';
+import { storeUser } from './accounts';
+import { randomBytes, scrypt } from 'node:crypto';
+import { openReadyDatabase } from './db';
+import {
+  ALICE,
+  BOB,
+  sharedDatabase,
+  startTestServer,
+  type TestServer,
+} from './testkit/test_server';
 
 const GET_INCOMES = '/Marlo.Tallyvane.Incomes/GetIncomes';
 const ADD_PHOTO = '/Marlo.Tallyvane.Incomes/AddPhoto';
 const emptyCall = grpcFrame(requestBytes('Incomes', 'GetIncomes', {}));
+
+/** A password hash in the server's format, with a cost of 1024 in place of 16384. */
+function cheapHash(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, 32, { N: 1024, r: 8, p: 1 }, (e, key) =>
+      e
+        ? reject(e)
+        : resolve(`scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`),
+    ),
+  );
+}
 
 async function withConnection<T>(
   target: string,
@@ -36,31 +57,96 @@ describe('password guessing', () => {
   });
   afterAll(() => t.stop());
 
-  test('after the free failures a login is refused without a hash, while its user still signs in', async () => {
-    await t.alice.call('GetIncomes', {});
-    const before = t.server.signInCounters().hashed;
-    const guesses = [];
-    for (let i = 0; i < 30; i++) {
-      guesses.push(await t.incomes(basic(ALICE.login, `guess-${i}`)).failure('GetIncomes', {}));
+  test('guesses from elsewhere are refused unchecked past the free ones, with when to try again; the user gets in from her address, also on another process', async () => {
+    const database = await sharedDatabase();
+    const first = await startTestServer({ dbPath: database.location, signInLimits: noDelay });
+    const call = (server: TestServer, password: string, from: string) =>
+      withConnection(
+        server.grpcTarget,
+        (c) => c.call(GET_INCOMES, emptyCall, { authorization: basic(ALICE.login, password) }),
+        from,
+      );
+    try {
+      // Her phone signed in once, from its address.
+      expect((await call(first, ALICE.password, '127.0.0.2')).grpcStatus).toBe('0');
+      const before = first.server.signInCounters().hashed;
+      const guesses = [];
+      for (let i = 0; i < 30; i++) guesses.push(await call(first, `guess-${i}`, '127.0.0.3'));
+      const shown = guesses.map((g) =>
+        `${g.grpcStatus} ${g.grpcMessage}`.replace(/in \d+ s$/, 'in N s'),
+      );
+      // The free failures, then the one check the new addresses get at once.
+      expect(shown.slice(0, 6)).toEqual(Array(6).fill('16 wrong login or password'));
+      expect(new Set(shown.slice(6))).toEqual(
+        new Set(['14 too many failed sign-ins for this login, try again in N s']),
+      );
+      expect(first.server.signInCounters().hashed - before).toBe(6);
+
+      // Another process on the same database, which has verified nothing.
+      const second = await startTestServer({ dbPath: database.location, signInLimits: noDelay });
+      try {
+        const guess = await call(second, 'guess-again', '127.0.0.3');
+        expect(guess.grpcStatus).toBe('14');
+        // A new phone while her login is throttled: told to wait, never told the password is wrong.
+        const newPhone = await call(second, ALICE.password, '127.0.0.4');
+        expect([newPhone.grpcStatus, newPhone.grpcMessage]).toEqual([
+          '14',
+          expect.stringMatching(/^too many failed sign-ins for this login, try again in \d+ s$/),
+        ]);
+        expect((await call(second, ALICE.password, '127.0.0.2')).grpcStatus).toBe('0');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.stop();
+      await database.drop();
     }
-    expect(new Set(guesses.map((g) => `${g.code} ${g.message}`))).toEqual(
-      new Set(['UNAUTHENTICATED wrong login or password']),
-    );
-    expect(t.server.signInCounters().hashed - before).toBe(5);
-    // Her password was verified before the run, so it is known without a check.
-    await expect(t.alice.call('GetIncomes', {})).resolves.toBeDefined();
-    // From another address her login is not held up by the guesser's failures.
-    const answer = await withConnection(
-      t.grpcTarget,
-      (c) => c.call(GET_INCOMES, emptyCall, { authorization: basic(BOB.login, BOB.password) }),
-      '127.0.0.2',
-    );
-    expect(answer.grpcStatus).toBe('0');
   });
+
+  test('the morning: 400 first sign-ins from one address at once all succeed', async () => {
+    const database = await sharedDatabase();
+    const logins = Array.from({ length: 400 }, (_, i) => `picker-${i}`);
+    const db = await openReadyDatabase(database.location);
+    try {
+      // Hashes of a lower cost than the server's own, which it verifies as they say: the
+      // point here is the line of checks, not the CPU of 400 full ones.
+      const hashes = await Promise.all(logins.map((login) => cheapHash(`${login} shift`)));
+      await db.transaction(async (tx) => {
+        for (const [i, login] of logins.entries()) {
+          await storeUser(tx, login, hashes[i] ?? '', 'Org A', 'Org A');
+        }
+      });
+    } finally {
+      await db.close();
+    }
+    const server = await startTestServer({ dbPath: database.location, signInLimits: noDelay });
+    try {
+      const before = server.server.signInCounters();
+      const connections = logins.map(() => new H2Connection(server.grpcTarget, '127.0.0.5'));
+      try {
+        const answers = await Promise.all(
+          logins.map((login, i) =>
+            connections[i]!.call(GET_INCOMES, emptyCall, {
+              authorization: basic(login, `${login} shift`),
+            }),
+          ),
+        );
+        expect(new Set(answers.map((a) => a.grpcStatus))).toEqual(new Set(['0']));
+      } finally {
+        for (const c of connections) c.close();
+      }
+      const after = server.server.signInCounters();
+      expect(after.hashed - before.hashed).toBe(400);
+      expect(after.refusedUnhashed - before.refusedUnhashed).toBe(0);
+    } finally {
+      await server.stop();
+      await database.drop();
+    }
+  }, 120_000);
 
   test("a connection's calls that are gone cost no hashing", async () => {
     const server = await startTestServer({
-      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 1000, peerBurst: 1000 },
+      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 1000, freeFailures: 1000 },
     });
     try {
       const before = server.server.signInCounters().hashed;
@@ -88,7 +174,7 @@ describe('password guessing', () => {
 
   test('beyond the hashes waiting their turn, a sign-in gets RESOURCE_EXHAUSTED', async () => {
     const server = await startTestServer({
-      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 2, peerBurst: 1000 },
+      signInLimits: { ...noDelay, hashConcurrency: 1, hashQueue: 2 },
     });
     try {
       const answers = await withConnection(server.grpcTarget, (c) =>
@@ -114,9 +200,11 @@ describe('password guessing', () => {
     try {
       const guess = (n: number) =>
         connection.call(GET_INCOMES, emptyCall, { authorization: basic(BOB.login, `g${n}`) });
+      // The free failure, and the one check of the new addresses past it.
       expect((await guess(1)).grpcStatus).toBe('16');
+      expect((await guess(2)).grpcStatus).toBe('16');
       let held = true;
-      void guess(2).then(() => (held = false));
+      void guess(3).then(() => (held = false));
       const other = await connection.call(GET_INCOMES, emptyCall, {
         authorization: basic(ALICE.login, ALICE.password),
       });
@@ -222,6 +310,132 @@ describe('credentials come before the message', () => {
     }
   });
 
+  test("one account's stalled uploads use up its own share only: another account's calls go on", async () => {
+    const server = await startTestServer({
+      maxBodyBytesInFlight: 1024 * 1024,
+      bodyLimits: { maxBytesPerAccount: 600 * 1024 },
+    });
+    const bob = { authorization: basic(BOB.login, BOB.password) };
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const holder = new H2Connection(server.grpcTarget);
+    try {
+      // Bob's uploads announce 40 MiB each and stall after 250 KiB.
+      const stalled = Array.from({ length: 4 }, () =>
+        holder.call(ADD_PHOTO, grpcFrame(Buffer.alloc(250 * 1024), 40 * 1024 * 1024), bob, false),
+      );
+      const refused = await Promise.race(stalled);
+      expect([refused.grpcStatus, refused.grpcMessage]).toEqual([
+        '8',
+        'this account is sending too much at once; wait for its other uploads to finish',
+      ]);
+      const answers = await withConnection(
+        server.grpcTarget,
+        (c) =>
+          Promise.all([
+            c.call(GET_INCOMES, emptyCall, alice),
+            c.call(
+              ADD_PHOTO,
+              grpcFrame(
+                requestBytes('Incomes', 'AddPhoto', {
+                  itemId: 'no-such-item',
+                  photo: { image: new Uint8Array(300 * 1024), fileType: 'image/jpeg' },
+                }),
+              ),
+              alice,
+            ),
+          ]),
+        '127.0.0.2',
+      );
+      // Read whole: the photo is refused for its item, not for room.
+      expect(answers.map((a) => a.grpcStatus)).toEqual(['0', '5']);
+    } finally {
+      holder.destroy();
+      await server.stop();
+    }
+  });
+
+  test("one connection's stalled upload uses up its own share only: the same account's other connection goes on", async () => {
+    const server = await startTestServer({
+      bodyLimits: { maxBytesPerConnection: 300 * 1024, refusalDelayMs: 0 },
+    });
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const holder = new H2Connection(server.grpcTarget);
+    const stalled = () =>
+      holder.call(ADD_PHOTO, grpcFrame(Buffer.alloc(200 * 1024), 1024 * 1024), alice, false);
+    try {
+      void stalled();
+      const refused = await stalled();
+      expect([refused.grpcStatus, refused.grpcMessage]).toEqual([
+        '8',
+        'this connection is sending too much at once; wait for its other uploads to finish',
+      ]);
+      const other = await withConnection(server.grpcTarget, (c) =>
+        c.call(
+          ADD_PHOTO,
+          grpcFrame(
+            requestBytes('Incomes', 'AddPhoto', {
+              itemId: 'no-such-item',
+              photo: { image: new Uint8Array(250 * 1024), fileType: 'image/jpeg' },
+            }),
+          ),
+          alice,
+        ),
+      );
+      expect(other.grpcStatus).toBe('5');
+    } finally {
+      holder.destroy();
+      await server.stop();
+    }
+  });
+
+  test("an account's calls beyond those whose messages are still coming in wait, unread, for their turn; another account's do not", async () => {
+    const server = await startTestServer({ bodyLimits: { maxCallsPerAccount: 2 } });
+    const bob = { authorization: basic(BOB.login, BOB.password) };
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    const stalls = new H2Connection(server.grpcTarget);
+    const other = new H2Connection(server.grpcTarget);
+    try {
+      for (let i = 0; i < 2; i++) {
+        void stalls.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), bob, false);
+      }
+      // Both have their turn once the server holds what they sent.
+      while (server.server.messageBytesHeld() < 2 * 1029) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      let answered = false;
+      const waiting = other.call(GET_INCOMES, emptyCall, bob).then((a) => {
+        answered = true;
+        return a;
+      });
+      expect((await other.call(GET_INCOMES, emptyCall, alice)).grpcStatus).toBe('0');
+      expect(answered).toBe(false);
+      // Once Bob's stalled uploads are gone, his call has its turn.
+      stalls.destroy();
+      expect((await waiting).grpcStatus).toBe('0');
+    } finally {
+      stalls.destroy();
+      other.close();
+      await server.stop();
+    }
+  });
+
+  test('a message that comes too slowly is given up and its stream reset', async () => {
+    const server = await startTestServer({ bodyLimits: { minBytes: 16 * 1024, windowMs: 200 } });
+    const alice = { authorization: basic(ALICE.login, ALICE.password) };
+    try {
+      const answer = await withConnection(server.grpcTarget, (c) =>
+        c.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), alice, false),
+      );
+      expect([answer.grpcStatus, answer.grpcMessage, answer.rstCode]).toEqual([
+        '4',
+        'the message came too slowly (less than 16 KiB in 0.2 s); try again',
+        http2.constants.NGHTTP2_CANCEL,
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('the gRPC port allows 100 streams at once on a connection', async () => {
     const settings = await withConnection(t.grpcTarget, async (c) => {
       await c.call(GET_INCOMES, emptyCall);
@@ -252,7 +466,7 @@ describe('connections', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer({
-      connectionLimits: { idleMs: 300, headersMs: 300, keepAliveMs: 300 },
+      connectionLimits: { firstStreamMs: 300, idleMs: 300, headersMs: 300, keepAliveMs: 300 },
     });
   });
   afterAll(() => t.stop());
@@ -267,6 +481,24 @@ describe('connections', () => {
     await c.closed;
   });
 
+  test('an HTTP/2 connection that never opens a stream is closed long before an idle one', async () => {
+    const server = await startTestServer({
+      connectionLimits: { firstStreamMs: 300, idleMs: 60_000 },
+    });
+    try {
+      const quiet = quietConnection(server.server.grpcPort, H2_PREFACE);
+      const working = new H2Connection(server.grpcTarget);
+      const answer = await working.call(GET_INCOMES, emptyCall, {
+        authorization: basic(ALICE.login, ALICE.password),
+      });
+      await quiet.closed;
+      expect([answer.grpcStatus, working.open]).toEqual(['0', true]);
+      working.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('an HTTP/2 connection is closed once its calls are done and it idles', async () => {
     const connection = new H2Connection(t.grpcTarget);
     const answer = await connection.call(GET_INCOMES, emptyCall, {
@@ -278,42 +510,92 @@ describe('connections', () => {
 });
 
 describe('connection counts', () => {
-  test('one address gets only so many connections, and the server only so many in all', async () => {
+  const alice = { authorization: basic(ALICE.login, ALICE.password) };
+  const open = async (port: number, from: string, data: Buffer | string = H2_PREFACE) => {
+    const c = quietConnection(port, data, from);
+    await c.connected;
+    // Until the server has taken it in, it is not yet one of those counted.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return c;
+  };
+
+  test('a full address or port makes room by closing the connection that has done least for longest', async () => {
     const server = await startTestServer({
-      connectionLimits: { maxPerPeer: 2, maxConnections: 4 },
+      connectionLimits: { maxPerPeer: 3, maxConnections: 5 },
     });
     const port = server.server.grpcPort;
-    const opened: ReturnType<typeof quietConnection>[] = [];
-    const open = async (localAddress: string) => {
-      const c = quietConnection(port, H2_PREFACE, localAddress);
-      opened.push(c);
-      await c.connected;
-      return c;
-    };
+    const quiet: ReturnType<typeof quietConnection>[] = [];
     try {
-      const first = [await open('127.0.0.1'), await open('127.0.0.1')];
-      await (
-        await open('127.0.0.1')
-      ).closed;
-      const second = [await open('127.0.0.2'), await open('127.0.0.2')];
-      await (
-        await open('127.0.0.3')
-      ).closed;
-      expect([...first, ...second].map((c) => c.isOpen())).toEqual([true, true, true, true]);
-      // Room again once one is gone.
-      first[0]?.socket.destroy();
-      await first[0]?.closed;
-      let answer: Awaited<ReturnType<H2Connection['call']>> | undefined;
-      for (let i = 0; i < 50 && answer?.grpcStatus !== '0'; i++) {
-        answer = await withConnection(
-          server.grpcTarget,
-          (c) => c.call(GET_INCOMES, emptyCall, { authorization: basic(BOB.login, BOB.password) }),
-          '127.0.0.3',
-        );
-      }
-      expect(answer?.grpcStatus).toBe('0');
+      // An address full of connections that never open a stream, the oldest first.
+      for (let i = 0; i < 3; i++) quiet.push(await open(port, '127.0.0.1'));
+      const phone = await withConnection(
+        server.grpcTarget,
+        (c) => c.call(GET_INCOMES, emptyCall, alice),
+        '127.0.0.1',
+      );
+      expect(phone.grpcStatus).toBe('0');
+      await quiet[0]?.closed;
+      expect(quiet.map((c) => c.isOpen())).toEqual([false, true, true]);
+
+      // The port full: quiet ones from two addresses, and one that is busy with a call.
+      quiet.push(await open(port, '127.0.0.2'), await open(port, '127.0.0.2'));
+      const busy = new H2Connection(server.grpcTarget, '127.0.0.3');
+      void busy.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), alice, false);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const next = await withConnection(
+        server.grpcTarget,
+        (c) => c.call(GET_INCOMES, emptyCall, alice),
+        '127.0.0.4',
+      );
+      expect(next.grpcStatus).toBe('0');
+      expect(busy.open).toBe(true);
+      expect(server.server.connectionCounts().evicted).toBeGreaterThanOrEqual(2);
+      busy.destroy();
     } finally {
-      for (const c of opened) c.socket.destroy();
+      for (const c of quiet) c.socket.destroy();
+      await server.stop();
+    }
+  });
+
+  test('with every connection busy, a new one is refused', async () => {
+    const server = await startTestServer({
+      connectionLimits: { maxPerPeer: 2, maxConnections: 10 },
+    });
+    const busy = [0, 1].map(() => new H2Connection(server.grpcTarget, '127.0.0.6'));
+    try {
+      for (const c of busy) {
+        void c.call(ADD_PHOTO, grpcFrame(Buffer.alloc(1024), 1024 * 1024), alice, false);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const refused = quietConnection(server.server.grpcPort, H2_PREFACE, '127.0.0.6');
+      await refused.closed;
+      expect(busy.map((c) => c.open)).toEqual([true, true]);
+      expect(server.server.connectionCounts()).toMatchObject({ refused: 1, evicted: 0 });
+    } finally {
+      for (const c of busy) c.destroy();
+      await server.stop();
+    }
+  });
+
+  test('on the HTTP port a request whose headers never end makes room for a new one', async () => {
+    const server = await startTestServer({
+      connectionLimits: { maxPerPeer: 2, maxConnections: 10 },
+    });
+    const half = 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n';
+    const stalled = [
+      await open(server.server.httpPort, '127.0.0.1', half),
+      await open(server.server.httpPort, '127.0.0.1', half),
+    ];
+    try {
+      const answer = await rawHttpUnfinished(
+        server.httpBase,
+        'GET /images/page/x HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n',
+      );
+      expect(answer.split(' ')[1]).toBe('404');
+      await stalled[0]?.closed;
+      expect(stalled.map((c) => c.isOpen())).toEqual([false, true]);
+    } finally {
+      for (const c of stalled) c.socket.destroy();
       await server.stop();
     }
   });
@@ -430,6 +712,84 @@ describe('the host a request names', () => {
       expect(answer[':status']).toBe(status);
     } finally {
       session.close();
+    }
+  });
+});
+
+describe('the two hosts of an HTTP/2 request', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.stop());
+
+  test.each<[string, string, number]>([
+    ['localhost', 'evil.example', 421],
+    ['localhost', 'localhost:1', 421],
+    ['localhost', 'LOCALHOST', 200],
+    ['127.0.0.1', '127.0.0.1', 200],
+  ])(':authority %s with host %s: %i', async (authority, host, status) => {
+    const session = http2.connect(`http://${t.grpcTarget}`);
+    session.on('error', () => {});
+    try {
+      const answer = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': GET_INCOMES,
+          ':authority': authority,
+          host,
+          'content-type': 'application/grpc',
+          te: 'trailers',
+          authorization: basic(ALICE.login, ALICE.password),
+        });
+        stream.on('response', resolve);
+        stream.on('error', reject);
+        stream.resume();
+        stream.end(emptyCall);
+      });
+      expect(answer[':status']).toBe(status);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('picture sizes', () => {
+  test.each<[number, number, string]>([
+    [1000, 1000, 'OK'],
+    [
+      1001,
+      1000,
+      'photo is 1001×1000 pixels (1.001 megapixels) which is more than the limit of 1 megapixels',
+    ],
+    [
+      4000,
+      300,
+      'photo is 4000×300 pixels (1.2 megapixels) which is more than the limit of 1 megapixels',
+    ],
+  ])('%i×%i under a limit of 1 megapixels: %s', async (width, height, outcome) => {
+    const server = await startTestServer({ maxPhotoPixels: 1_000_000 });
+    try {
+      const { id } = await server.alice.call('CreateIncome', { description: 'pixels' });
+      const { itemId } = await server.alice.call('AddItem', {
+        incomeId: id,
+        quantity: 1,
+        certificateId: 'RU-C-2026-0001',
+      });
+      const image = await sharp({
+        create: { width, height, channels: 3, background: '#808080' },
+      })
+        .png()
+        .toBuffer();
+      const request = { itemId, photo: { image, fileType: 'image/png' } };
+      if (outcome === 'OK') {
+        await expect(server.alice.call('AddPhoto', request)).resolves.toBeDefined();
+      } else {
+        const failure = await server.alice.failure('AddPhoto', request);
+        expect(`${failure.code} ${failure.message}`).toBe(`INVALID_ARGUMENT ${outcome}`);
+      }
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -9,13 +9,14 @@ import { Certificates } from '../src/generated/Certificates_pb';
 import { Incomes } from '../src/generated/Incomes_pb';
 import { decoyHash, findUser, setUser, verifyPassword, type SetUserResult } from './accounts';
 import { admission } from './admission';
-import { BodyBudget } from './body_budget';
-import { urlBase } from './call_context';
+import { BodyBudget, type BodyLimits, type BodyOwner } from './body_budget';
+import { accountKey, urlBase } from './call_context';
 import { certificatesService } from './certificates_service';
 import {
   DEFAULT_CONNECTION_LIMITS,
   httpServerOptions,
   limitConnections,
+  type ConnectionCounts,
   type ConnectionLimits,
 } from './connections';
 import { openReadyDatabase, type Db } from './db';
@@ -26,7 +27,7 @@ import { seedDemoData, type DemoSettings } from './demo_data';
 import { checkDemoExposure } from './exposure';
 import { hostCheck } from './host_check';
 import { httpFiles, misdirected } from './http_files';
-import { ImageUrlSigner, imageKeys } from './image_urls';
+import { ImageUrlSigner, imageKeys, KEY_RELOAD_SECONDS } from './image_urls';
 import { IncomeLists } from './income_list';
 import type { ImageStore } from './image_store';
 import { incomesService } from './incomes_service';
@@ -34,9 +35,10 @@ import { bindMediaFolder } from './media_binding';
 import { openImages } from './media_config';
 import { DEFAULT_MEDIA_CACHE_BYTES } from './media_folder';
 import { hideUnexpectedFailures, refuseEarly } from './interceptors';
-import { rpcHandler, type Log } from './rpc_handler';
+import { rpcHandler, type CallHead, type Log } from './rpc_handler';
 import { SignInGate, type SignInCounters, type SignInLimits } from './sign_in';
 import { RefusalSummary } from './sign_in_log';
+import { SignInStore } from './sign_in_store';
 import { Store } from './store';
 import {
   DEFAULT_HSTS_MAX_AGE,
@@ -87,6 +89,13 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Message bytes all calls together may hold at once. */
   maxBodyBytesInFlight: number;
+  /**
+   * Message bytes per account and per connection (default: the largest AddPhoto message
+   * each), and the slowest a message may come.
+   */
+  bodyLimits?: Partial<Omit<BodyLimits, 'maxBytes'>>;
+  /** Pictures of more pixels than this are refused. */
+  maxPhotoPixels: number;
   /** Timeouts and counts of connections; the defaults suit a company's server. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** GetIncomes answers only incomes dated within this many days; undefined: all. */
@@ -121,6 +130,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   demo: { login: 'demo', password: 'demo', orgName: 'Demo' },
   log: (line) => console.log(line),
   maxBodyBytesInFlight: 256 * 1024 * 1024,
+  maxPhotoPixels: 50_000_000,
   listCacheBytes: 256 * 1024 * 1024,
   mediaCacheBytes: DEFAULT_MEDIA_CACHE_BYTES,
   dbPool: 10,
@@ -130,6 +140,9 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   hstsMaxAge: DEFAULT_HSTS_MAX_AGE,
   tlsWatchIntervalMs: DEFAULT_WATCH_INTERVAL_MS,
 };
+
+// A message must bring at least this much in each window, or it is given up.
+const SLOW_BODY = { minBytes: 16 * 1024, windowMs: 10_000 };
 
 export interface RunningServer {
   host: string;
@@ -145,6 +158,10 @@ export interface RunningServer {
   reloadTls(): Promise<boolean>;
   /** What the password checks of this process have cost so far. */
   signInCounters(): SignInCounters;
+  /** Connections closed to make room, and refused for want of it. */
+  connectionCounts(): ConnectionCounts;
+  /** Message bytes that calls hold now. */
+  messageBytesHeld(): number;
   /** Adds a user (or resets its password); for tests and tools in the same process. */
   setUser(login: string, password: string, orgName: string): Promise<SetUserResult>;
   /** Stops taking calls, lets running ones finish, then closes the database. */
@@ -159,7 +176,11 @@ const MESSAGE_OVERHEAD = 64 * 1024;
 // Every other message holds a few ids and texts.
 const SMALL_MESSAGE_MAX = 1024 * 1024;
 const MAX_CONCURRENT_STREAMS = 100;
-const KEY_RELOAD_MS = 60_000;
+// The least room an account and a connection must have left for a call's message to be read.
+const ADMIT_ROOM_BYTES = 64 * 1024;
+const KEY_RELOAD_MS = KEY_RELOAD_SECONDS * 1000;
+// How often sign-in records that no longer count are dropped from the database.
+const PRUNE_MS = 10 * 60 * 1000;
 // A URL with a key id this process does not know reads the keys again, at most this often.
 const KEY_CHECK_MS = 1000;
 
@@ -234,7 +255,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
           options.log,
         )
       : undefined;
-  limitConnections(httpServer, grpcServer, limits);
+  const connectionCounts = limitConnections(httpServer, grpcServer, limits);
   let disposeImages = () => {};
   metrics?.watchConnections(grpcServer, 'grpc');
   metrics?.watchConnections(httpServer, 'http');
@@ -289,6 +310,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         signer,
         urlBase: base,
         maxPhotoBytes: options.maxPhotoBytes,
+        maxPhotoPixels: options.maxPhotoPixels,
       });
       router.service(Incomes, incomes, { ...protocols, readMaxBytes: SMALL_MESSAGE_MAX });
       // Registered after the service, so that its own limit replaces the small one.
@@ -303,11 +325,32 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     };
     const hostAllowed = hostCheck({ host: options.host, publicUrl: options.publicUrl });
     const gate = new SignInGate(
-      { lookup: (login) => findUser(db, login), verify: verifyPassword, decoyHash },
+      {
+        lookup: (login) => findUser(db, login),
+        verify: verifyPassword,
+        decoyHash,
+        store: new SignInStore(db),
+      },
       options.signInLimits,
     );
+    const prune = setInterval(() => void gate.prune().catch(() => {}), PRUNE_MS);
+    prune.unref();
     const refusals = new RefusalSummary(options.log);
-    const budget = new BodyBudget(options.maxBodyBytesInFlight);
+    const photoMessageMax = 2 * options.maxPhotoBytes + MESSAGE_OVERHEAD;
+    const budget = new BodyBudget({
+      maxBytes: options.maxBodyBytesInFlight,
+      maxBytesPerAccount: photoMessageMax,
+      maxBytesPerConnection: photoMessageMax,
+      ...SLOW_BODY,
+      refusalDelayMs: 1000,
+      maxCallsPerAccount: 32,
+      ...options.bodyLimits,
+    });
+    const signIn = admission(gate, refusals);
+    const bodyOwner = (head: CallHead): BodyOwner => ({
+      account: head.values.get(accountKey)?.login ?? '',
+      connection: 'stream' in head.req ? (head.req.stream.session ?? head.req) : head.req.socket,
+    });
     const rpc = rpcHandler({
       routes,
       connect: false,
@@ -323,9 +366,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       ],
       log: options.log,
       observe: metrics ? (call) => metrics.observeCall(call) : undefined,
-      admit: admission(gate, refusals),
+      // Signed in, a call whose account or connection holds all it may is refused unread.
+      admit: async (head) =>
+        (await signIn(head)) ?? budget.refuseFull(bodyOwner(head), ADMIT_ROOM_BYTES, head.signal),
       hostAllowed,
-      wrapBody: (body, head) => budget.wrap(body, head.signal),
+      wrapBody: (body, head) => budget.wrap(body, bodyOwner(head), head.signal),
     });
     const files = httpFiles({
       store,
@@ -394,6 +439,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         refusals.close();
         tls?.close();
         clearInterval(keyReload);
+        clearInterval(prune);
         await db.close();
         disposeImages();
       })());
@@ -407,6 +453,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       tls: tls !== undefined,
       reloadTls: () => tls?.reload() ?? Promise.resolve(false),
       signInCounters: () => ({ ...gate.counters }),
+      connectionCounts: () => ({ ...connectionCounts }),
+      messageBytesHeld: () => budget.bytesHeld,
       setUser: (login, password, orgName) => setUser(db, login, password, orgName, orgName),
       close,
     };

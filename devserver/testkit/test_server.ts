@@ -72,3 +72,20 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
   };
 }
+
+/**
+ * A database that several test servers can share, as processes do: a new PostgreSQL
+ * database when the PostgreSQL suite runs, else an SQLite file in a folder of its own.
+ */
+export async function sharedDatabase(): Promise<{ location: string; drop(): Promise<void> }> {
+  const cluster = testCluster();
+  if (cluster) {
+    const database = await freshDatabase(cluster);
+    return { location: database.url, drop: () => database.drop() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvane-db-'));
+  return {
+    location: join(dir, 'tallyvane.sqlite'),
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

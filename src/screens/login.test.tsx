@@ -257,6 +257,29 @@ describe('sign-in by hand', () => {
     }
   });
 
+  test("a login throttled by others' guesses: the server's own text, not the wrong-password one", async () => {
+    await server.server.setUser('zoya', 'zoya-right-password', 'Demo');
+    const guesser = server.incomes(basic('zoya', 'a guess'));
+    for (let i = 0; i < 6; i++) {
+      await server.incomes(basic('zoya', `guess ${i}`)).failure('GetIncomes', {});
+    }
+    guesser.close();
+    await showForm();
+    typeInto('Логин', 'zoya');
+    typeInto('Пароль', 'zoya-right-password');
+    fireEvent.press(signInButton());
+    const notice = await until(() => {
+      const shown = shownNotice();
+      expect(shown).not.toBeNull();
+      return shown!;
+    });
+    expect(notice.title).toBe('Ошибка');
+    expect(notice.message).toMatch(
+      /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: too many failed sign-ins for this login, try again in \d+ s,/,
+    );
+    expect(await server.store.getItem('user')).toBeNull();
+  });
+
   test('an unreachable server: the error with its own text, nothing stored', async () => {
     resetServerState({ host: '127.0.0.1', port: await closedPort() });
     await showForm();

@@ -152,6 +152,20 @@ describe('malformed and failed answers', () => {
       5,
       'Нет такого поступления',
     ],
+    [
+      'a message with the characters URIs reserve, each percent-encoded',
+      (s) =>
+        s.respond(
+          {
+            ...headersOk,
+            'grpc-status': '14',
+            'grpc-message': encodeURIComponent('wait, then: try a/b? #1 & more; $5 = @ +'),
+          },
+          { endStream: true },
+        ),
+      14,
+      'wait, then: try a/b? #1 & more; $5 = @ +',
+    ],
   ])('%s', async (_, answer, code, message) => {
     server.respond((_call, stream) => answer(stream));
     const e = await failure(createClient(Incomes, transportTo()).getIncomes({}));

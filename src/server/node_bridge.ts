@@ -74,6 +74,17 @@ function toMetadata(entries: BridgeMetadata): Metadata {
 const connectFailure =
   /^(?:No connection established|Name resolution failed|.*: No connection established)/;
 
+/**
+ * grpc-js decodes the status message with decodeURI, which leaves the characters it keeps
+ * for URIs (",", "/", "?" and the like) percent-encoded; servers that encode every
+ * reserved character, as connect does, would show "%2C" for a comma.
+ */
+function reservedDecoded(message: string): string {
+  return message.replace(/%(2[346BCF]|3[ABDF]|40)/gi, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
 /** Reads where a grpc-js status came from: the server's trailers, or our side. */
 function classify(
   s: StatusObject,
@@ -192,7 +203,7 @@ export function createNodeBridge(bridgeOptions: NodeBridgeOptions = {}): GrpcBri
             resolve({
               code: s.code,
               // grpc-js gives '' for a missing message.
-              message: s.details === '' ? null : s.details,
+              message: s.details === '' ? null : reservedDecoded(s.details),
               headers,
               messages,
               ...where,
