@@ -573,6 +573,19 @@ describe('photos', () => {
     }
   });
 
+  test('AddPhoto again with the same picture answers as the first time and keeps one copy', async () => {
+    const { itemId } = await newItem();
+    const picture = await jpegPhoto(40, 30);
+    const send = (image: Uint8Array) =>
+      t.alice.call('AddPhoto', { itemId, photo: { image, fileType: 'image/jpeg' } });
+    const first = await send(picture);
+    expect(await send(Buffer.from(picture))).toEqual(first);
+    const another = await send(await jpegPhoto(30, 40));
+    expect(another.imageObjectId).not.toBe(first.imageObjectId);
+    const { item } = await t.alice.call('GetItem', { itemId });
+    expect(item?.photos.map((p) => p.id)).toEqual([first.imageObjectId, another.imageObjectId]);
+  });
+
   test('deleting an item deletes its photos and their URLs stop working', async () => {
     const { itemId: doomed } = await newItem();
     await t.alice.call('AddPhoto', {

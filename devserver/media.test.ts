@@ -171,6 +171,22 @@ describe.each([
     expect((await fetch(full)).status).toBe(404);
   });
 
+  test('a photo sent again to its item is that photo: one row, its files once, none left over', async () => {
+    const bytes = await jpegPhoto(48, 64);
+    const base = filesIn(media);
+    const first = await photoOf(t, bytes);
+    const files = filesIn(media);
+    const again = await t.alice.call('AddPhoto', {
+      itemId: first.itemId,
+      photo: { image: Buffer.from(bytes), fileType: 'image/jpeg' },
+    });
+    expect(again.imageObjectId).toBe(first.id);
+    expect((await t.alice.call('GetItem', { itemId: first.itemId })).item?.photos).toHaveLength(1);
+    expect(filesIn(media)).toEqual(files);
+    await t.alice.call('DeletePhoto', { imageObjectId: first.id });
+    expect(filesIn(media)).toEqual(base);
+  });
+
   if (keeping === 'folder') {
     test('a missing file answers 404 with a log line, and the server goes on', async () => {
       // Larger than a preview, so that the preview is a file of its own.

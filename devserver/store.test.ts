@@ -252,6 +252,37 @@ describe.each(kinds)('the %s store, images in the %s', (kind, keeping) => {
     expect(await store.deleteItem(orgA, item)).toBe(false);
   });
 
+  test('a photo sent again is the photo the item has: its id, no second copy; other bytes or items add', async () => {
+    const income = await store.createIncome(orgA, 1, 0, 'повтор');
+    const item = (await store.addItem(orgA, income, 1, 'C1')) ?? '';
+    const other = (await store.addItem(orgA, income, 1, 'C1')) ?? '';
+    const bytes = randomBytes(256 * 1024);
+    const first = await store.addPhoto(orgA, item, photo(bytes));
+    // The same bytes in a buffer of their own, as a second request brings them.
+    expect(await store.addPhoto(orgA, item, photo(Buffer.from(bytes)))).toBe(first);
+    // Same length, one byte apart; a prefix; the same bytes for another item.
+    const changed = Buffer.from(bytes);
+    changed.writeUInt8(changed.readUInt8(changed.length - 1) ^ 1, changed.length - 1);
+    const apart = await store.addPhoto(orgA, item, photo(changed));
+    const prefix = await store.addPhoto(orgA, item, photo(bytes.subarray(0, 1000)));
+    const elsewhere = await store.addPhoto(orgA, other, photo(bytes));
+    expect(new Set([first, apart, prefix, elsewhere]).size).toBe(4);
+    expect((await store.getItem(orgA, item))?.photos.map((p) => p.id)).toEqual([
+      first,
+      apart,
+      prefix,
+    ]);
+    // Deleted, the same bytes make a new photo.
+    expect(await store.deletePhoto(orgA, first ?? '')).toBe(true);
+    const again = await store.addPhoto(orgA, item, photo(bytes));
+    expect(again).not.toBe(first);
+    expect((await store.getItem(orgA, item))?.photos.map((p) => p.id)).toEqual([
+      apart,
+      prefix,
+      again,
+    ]);
+  });
+
   test('calls at once on two connections: each change whole, none lost, no failure', async () => {
     // The other connection shares the image store, as processes share the media folder.
     const other = new Store(await o.other(), o.images);

@@ -397,7 +397,11 @@ export class Store {
     return true;
   }
 
-  /** The new photo's id, or undefined when the item is not the organisation's. */
+  /**
+   * The new photo's id, or undefined when the item is not the organisation's. A photo whose
+   * bytes equal one the item has already is that photo: a client that lost the answer and
+   * sends it again gets the same id, and the item no second copy.
+   */
   async addPhoto(orgSeq: number, itemId: string, photo: NewPhoto): Promise<string | undefined> {
     if (impossible(itemId)) return undefined;
     // The bytes are durable before the row that names them is committed.
@@ -405,11 +409,16 @@ export class Store {
       this.images.put(photo.data),
       this.images.put(photo.preview),
     ]);
-    return this.naming([full, preview], () =>
+    let again = false;
+    const id = await this.naming([full, preview], () =>
       this.db.transaction(async (tx) => {
-        // Held until the photo is in, so that a deletion of the item waits for it or wins.
-        const seq = await itemSeq(tx, orgSeq, itemId, 'SHARE');
+        // Held until the photo is in: a deletion of the item waits for it or wins, and a
+        // second upload of the same photo waits and then finds it.
+        const seq = await itemSeq(tx, orgSeq, itemId, 'UPDATE');
         if (seq === undefined) return undefined;
+        const same = await samePhoto(tx, seq, full, photo.data);
+        again = same !== undefined;
+        if (same !== undefined) return same;
         await this.images.claim(tx, full, photo.data);
         await this.images.claim(tx, preview, photo.preview);
         const id = randomUUID();
@@ -429,6 +438,9 @@ export class Store {
         return id;
       }),
     );
+    // Sent before: a file of this call that no row names (a preview made anew) goes.
+    if (again) await this.release([full, preview].filter((i) => i.inMedia).map((i) => i.sha256));
+    return id;
   }
 
   async deletePhoto(orgSeq: number, id: string): Promise<boolean> {
@@ -537,6 +549,25 @@ export class Store {
 }
 
 /** data, sha256, size, width, height, in_media of an image row. */
+/**
+ * The item's photo with these bytes, if it has one: by digest and size, or by the bytes
+ * themselves for a row written before digests were kept.
+ */
+async function samePhoto(
+  tx: Sql,
+  seq: number,
+  image: StoredImage,
+  bytes: Uint8Array,
+): Promise<string | undefined> {
+  const row = await tx.get<{ id: string }>(
+    `SELECT id FROM photos WHERE item_seq = ?
+       AND ((sha256 = ? AND size = ?) OR (sha256 IS NULL AND length(data) = ? AND data = ?))
+     ORDER BY seq LIMIT 1`,
+    [seq, image.sha256, image.size, bytes.length, asBuffer(bytes)],
+  );
+  return row?.id;
+}
+
 function imageValues(image: StoredImage, dimensions: Dimensions | undefined) {
   return [
     asBuffer(image.data),

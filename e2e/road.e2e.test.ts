@@ -141,6 +141,8 @@ test('the typical road, from a cold start to signing out, and what the server ho
   await button(page, 'Назад').tap();
   await heading(page, 'Редактировать вещь').waitFor();
   expect(await certificateRow(page).getAttribute('aria-selected')).toBe('true');
+  // A person's next tap on the arrow, after a look at the form: no second tap of a double tap.
+  await page.waitForTimeout(400);
   await button(page, 'Назад').tap();
   await button(page, 'Добавить фотографии').waitFor();
 

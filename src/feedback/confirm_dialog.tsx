@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { font16 } from '../theme';
+import { useEscape, useFocusTrap } from './keyboard_focus';
 
 export interface ConfirmDialogHandle {
   close(): void;
@@ -81,15 +82,21 @@ export function ConfirmDialogHost() {
     const onBack = BackHandler.addEventListener('hardwareBackPress', closeOpenDialog);
     return () => onBack.remove();
   }, [request]);
+  // With a keyboard: Escape is "Нет", the focus starts on "Нет" and stays in the dialog,
+  // and goes back to the control that opened it once it closes.
+  useEscape(closeOpenDialog, request);
+  const dialog = useRef<View>(null);
+  const no = useRef<View>(null);
+  useFocusTrap(request, dialog, no);
   if (!request) return null;
 
   return (
     // The barrier takes taps outside the dialog and does nothing with them.
     <View style={styles.barrier} testID="confirm-barrier" onStartShouldSetResponder={() => true}>
-      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+      <View ref={dialog} style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
         <Text style={[font16, styles.question]}>{request.question}</Text>
         <View style={styles.actions}>
-          <Action label="Нет" onPress={() => closeDialog(request)} />
+          <Action ref={no} label="Нет" onPress={() => closeDialog(request)} />
           <View style={styles.divider} />
           <Action label={request.actionLabel} onPress={request.runAction} />
         </View>
@@ -98,9 +105,10 @@ export function ConfirmDialogHost() {
   );
 }
 
-function Action({ label, onPress }: { label: string; onPress: () => void }) {
+function Action({ label, onPress, ref }: { label: string; onPress: () => void; ref?: Ref<View> }) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}

@@ -725,7 +725,8 @@ describe('photos', () => {
 
   test('a second start while the camera is open opens no second camera', async () => {
     const { id, session } = await viewingItem();
-    const camera = installFakeCamera(await smallJpeg());
+    // Two pictures: the server keeps a picture sent again as the one it has.
+    const camera = installFakeCamera(await smallJpeg(), await smallJpeg(48, 64));
     const [first, second] = await Promise.all([session.addPhoto(), session.addPhoto()]);
     expect([first, second]).toEqual([
       { ok: true, added: true },

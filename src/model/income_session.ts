@@ -9,6 +9,7 @@ import { create } from '@bufbuild/protobuf';
 
 import type { CertificateInfo } from '../generated/Certificates_pb';
 import { ItemSchema, type IncomeInfo, type Item } from '../generated/Incomes_pb';
+import { camera, type PictureSource } from '../platform';
 import {
   addItem,
   addPhoto,
@@ -42,6 +43,8 @@ import {
   type Upload,
 } from './session_state';
 
+export type { PictureSource } from '../platform';
+
 type SavedIncome = Extract<IncomeState, { kind: 'saved' }>;
 
 /** Reads an action makes take the caller's signal: a screen that closes gives them up. */
@@ -60,6 +63,7 @@ export type SaveItemResult = Result<
   { id: string }
 >;
 export type AddPhotoResult = Result<'photo' | 'getIncome', { added: boolean }>;
+export type ChoosePhotosResult = Result<'photo', { pictures: PictureSource[] }>;
 export type DeleteItemResult = Result<'deleteItem' | 'getIncome'>;
 export type DeletePhotoResult = Result<'deletePhoto' | 'getItem' | 'getIncome'>;
 
@@ -488,15 +492,55 @@ export class IncomeSession {
       } catch (error) {
         return failed('photo', error);
       }
-      const reloadIncome = this.itemEditors === 0 ? this.loadIncome() : null;
+      return this.uploaded(opening, itemId);
+    });
+  }
+
+  /**
+   * Whether the platform chooses several pictures at once (a browser's file chooser), to
+   * take with `choosePhotos` and upload one by one with `addPicture`; else `addPhoto` serves.
+   */
+  choosesSeveral(): boolean {
+    return camera().takePhotos !== undefined;
+  }
+
+  /** The pictures chosen at one go; none when the chooser was closed without one. */
+  choosePhotos(): Promise<ChoosePhotosResult> {
+    return this.alone('photo', async (): Promise<ChoosePhotosResult> => {
       try {
-        this.replaceItem(opening, await getItem(itemId));
+        return { ok: true, pictures: (await camera().takePhotos?.()) ?? [] };
       } catch (error) {
         return failed('photo', error);
       }
-      const loaded = await reloadIncome;
-      return !loaded || loaded.ok ? { ok: true, added: true } : loaded;
     });
+  }
+
+  /** Files dropped on the item's photos (a desktop browser), as pictures to upload. */
+  droppedPictures(files: readonly Blob[]): PictureSource[] {
+    return camera().droppedPictures(files);
+  }
+
+  /** Uploads one picture to the item `itemId`, as `addPhoto` uploads the camera's shot. */
+  async addPicture(itemId: string, picture: PictureSource): Promise<AddPhotoResult> {
+    const opening = this.itemOpening;
+    try {
+      await this.sendPhoto(itemId, await picture());
+    } catch (error) {
+      return failed('photo', error);
+    }
+    return this.uploaded(opening, itemId);
+  }
+
+  /** After a photo went up: the item fetched again, and the income's items once its editor closed. */
+  private async uploaded(opening: number, itemId: string): Promise<AddPhotoResult> {
+    const reloadIncome = this.itemEditors === 0 ? this.loadIncome() : null;
+    try {
+      this.replaceItem(opening, await getItem(itemId));
+    } catch (error) {
+      return failed('photo', error);
+    }
+    const loaded = await reloadIncome;
+    return !loaded || loaded.ok ? { ok: true, added: true } : loaded;
   }
 
   /** `addPhoto` with its progress in the snapshot, set only when the whole per cent changes. */

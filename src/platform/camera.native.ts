@@ -125,8 +125,10 @@ function deleteQuietly(file: File): void {
   }
 }
 
+// The system camera gives one photo at a time, and a phone has nothing to drop files on.
 export const camera = {
   takePhoto,
+  droppedPictures: () => [],
   pendingShot,
   leftShot,
   openSettings: () => Linking.openSettings(),

@@ -7,6 +7,7 @@ export const camera = {
   takePhoto: async () => {
     throw new CameraError('Камера недоступна');
   },
+  droppedPictures: () => [],
   pendingShot: async () => null,
   leftShot: async () => null,
   openSettings: async () => undefined,

@@ -1,10 +1,24 @@
 /** One photo as JPEG bytes, or the user left the camera without taking one. */
 export type CameraShot = Uint8Array | 'cancelled';
 
+/**
+ * A picture that the user gave but that has not been read yet: it is read (upright, fitted
+ * into 2000×2000, as JPEG) when its turn comes, and fails then if it is no picture.
+ */
+export type PictureSource = () => Promise<Uint8Array>;
+
 /** The platform's camera, as the income-editing session uses it. */
 export interface Camera {
   /** One photo from the rear camera, upright, fitted into 2000×2000 and encoded as JPEG. */
   takePhoto(): Promise<CameraShot>;
+  /**
+   * Where the platform lets one choose several pictures at once (the browser's file
+   * chooser): every one chosen, none when the chooser was closed without one. A phone's
+   * camera, which gives one photo at a time, has none: `takePhoto` serves there.
+   */
+  takePhotos?(): Promise<PictureSource[]>;
+  /** Files dropped on the app (a desktop browser), as pictures; none where there are no drops. */
+  droppedPictures(files: readonly Blob[]): PictureSource[];
   /**
    * The photo that the camera took for a run of the app which the system ended while the
    * camera was in front, prepared as `takePhoto` prepares one; null when there is none.

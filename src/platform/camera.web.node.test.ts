@@ -3,7 +3,7 @@
  */
 // The browser's file chooser: what it asks the browser for, and that it settles
 // whether a picture was chosen or the chooser was closed.
-import { chooseImageFile } from './camera.web';
+import { chooseImageFiles } from './camera.web';
 
 function openedInput(): HTMLInputElement {
   const inputs = document.querySelectorAll('input');
@@ -12,13 +12,13 @@ function openedInput(): HTMLInputElement {
 }
 
 describe('the web file chooser', () => {
-  test('asks for an image from the rear camera', () => {
-    void chooseImageFile();
+  test('asks for images, from the rear camera on a phone, several at once elsewhere', () => {
+    void chooseImageFiles();
     const input = openedInput();
     expect(input.type).toBe('file');
     expect(input.getAttribute('accept')).toBe('image/*');
     expect(input.getAttribute('capture')).toBe('environment');
-    expect(input.multiple).toBe(false);
+    expect(input.multiple).toBe(true);
     input.dispatchEvent(new Event('cancel'));
   });
 
@@ -31,22 +31,22 @@ describe('the web file chooser', () => {
         input.dispatchEvent(new Event('change'));
       },
     ],
-  ])('a chooser %s gives null and leaves no input behind', async (_, close) => {
-    const chosen = chooseImageFile();
+  ])('a chooser %s gives no file and leaves no input behind', async (_, close) => {
+    const chosen = chooseImageFiles();
     close(openedInput());
-    await expect(chosen).resolves.toBeNull();
+    await expect(chosen).resolves.toEqual([]);
     expect(document.querySelectorAll('input')).toHaveLength(0);
   });
 
-  test('a chosen picture is given back and the input is removed', async () => {
-    const chosen = chooseImageFile();
+  test('the chosen pictures are given back in their order and the input is removed', async () => {
+    const chosen = chooseImageFiles();
     const input = openedInput();
-    const picture = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'photo.jpg', {
-      type: 'image/jpeg',
-    });
-    Object.defineProperty(input, 'files', { value: [picture] });
+    const pictures = ['first.jpg', 'second.jpg'].map(
+      (name) => new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' }),
+    );
+    Object.defineProperty(input, 'files', { value: pictures });
     input.dispatchEvent(new Event('change'));
-    await expect(chosen).resolves.toBe(picture);
+    await expect(chosen).resolves.toEqual(pictures);
     expect(document.querySelectorAll('input')).toHaveLength(0);
   });
 });

@@ -1,26 +1,27 @@
 // In the browser: the file chooser with capture, so that a phone browser opens
 // its camera; the picture is fitted into 2000×2000 and re-encoded as JPEG.
-import { CameraError, type Camera, type CameraShot } from './camera.types';
+import { CameraError, type Camera, type CameraShot, type PictureSource } from './camera.types';
 import { fitInside } from './camera_fit';
 
 export { CameraBlockedError, CameraError, type Camera, type CameraShot } from './camera.types';
 
 export const unreadablePicture = 'Не удалось прочитать снимок как изображение.';
 
-/** Opens the chooser; null when it is closed without a file. */
-export function chooseImageFile(doc: Document = document): Promise<File | null> {
+/** Opens the chooser, which takes several files at once; none when it is closed without a file. */
+export function chooseImageFiles(doc: Document = document): Promise<File[]> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.multiple = true;
     input.setAttribute('capture', 'environment');
     input.style.display = 'none';
-    const settle = (file: File | null) => {
+    const settle = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => settle(null), { once: true });
+    input.addEventListener('change', () => settle(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => settle([]), { once: true });
     doc.body.appendChild(input);
     input.click();
   });
@@ -55,14 +56,21 @@ export async function fittedJpeg(picture: Blob, doc: Document = document): Promi
 }
 
 async function takePhoto(): Promise<CameraShot> {
-  const file = await chooseImageFile();
+  const [file] = await chooseImageFiles();
   return file ? fittedJpeg(file) : 'cancelled';
 }
+
+// Each file is read and fitted only when its turn comes, so that a large batch is never
+// held in memory as pictures all at once.
+const pictures = (files: readonly Blob[]): PictureSource[] =>
+  files.map((file) => () => fittedJpeg(file));
 
 // A browser tab keeps no camera result across a reload.
 // A browser keeps no picture across page loads, and asks for no camera permission of its own.
 export const camera = {
   takePhoto,
+  takePhotos: async () => pictures(await chooseImageFiles()),
+  droppedPictures: pictures,
   pendingShot: async () => null,
   leftShot: async () => null,
   openSettings: async () => undefined,

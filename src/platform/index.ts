@@ -12,7 +12,13 @@ import type { PlatformInfoSource } from './app_info.types';
 import type { Camera } from './camera.types';
 import type { SecureStore } from './secure_store.types';
 
-export { CameraBlockedError, CameraError, type Camera, type CameraShot } from './camera.types';
+export {
+  CameraBlockedError,
+  CameraError,
+  type Camera,
+  type CameraShot,
+  type PictureSource,
+} from './camera.types';
 export type { DeviceReport, PackageInfo, PlatformInfoSource } from './app_info.types';
 export type { SecureStore } from './secure_store.types';
 export type { ImageCache } from './image_cache.types';

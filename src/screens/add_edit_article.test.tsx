@@ -2,6 +2,7 @@
 // prepared as the income editor prepares it, against the reference server over
 // loopback. Each test signs in as a user of an organisation of its own.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Blob as NodeBlob } from 'node:buffer';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,7 @@ import { setAuthorization } from '../server/session';
 import { getCertificates } from '../server/certificates';
 import { getItem, incomeList } from '../server/incomes';
 import { colors } from '../theme';
+import { FileDrop, type FileDropProps } from '../widgets/file_drop';
 import { startAppServer, type AppServer } from './testkit/app_server';
 import {
   endAppTest,
@@ -774,7 +776,7 @@ describe('the photos', () => {
     expect(urls('photo-preview')).toEqual([photos[0]!.previewImageUrl]);
   });
 
-  test('while the photo goes out its progress lies over the photos, in per cent of what was sent', async () => {
+  test('while the photo goes out its progress stands above the photos, in per cent of what was sent', async () => {
     const { model, serverItem } = await signedInWithIncome();
     await viewingItem(model, await serverItem(1, first().id, 1));
     installFakeCamera(await smallJpeg());
@@ -804,6 +806,41 @@ describe('the photos', () => {
     unsubscribe();
     // From nothing sent to all of it, then gone: the Node core knows only these two points.
     expect(seen).toEqual([0, 99, undefined]);
+  });
+
+  test('in a browser, photos dropped during an upload go after it, one at a time; a refused one is said and the next goes on', async () => {
+    const { model, serverItem, itemsOnServer } = await signedInWithIncome();
+    await viewingItem(model, await serverItem(1, first().id));
+    // A browser's file chooser, which gives its pictures all at once.
+    const chosen = await smallJpeg();
+    installFakeCamera(chosen).takePhotos = async () => [async () => chosen];
+    const mark = serverLog.length;
+    calls.hold();
+    fireEvent.press(button('Добавить фотографии'));
+    await act(() => calls.answered());
+    const dropped = [await smallJpeg(50, 40), new TextEncoder().encode('не фотография')];
+    dropped.push(await smallJpeg(40, 50));
+    // Node's own Blob: the files of a drop as the browser hands them over to the area.
+    const files = dropped.map((bytes) => new NodeBlob([bytes]) as unknown as File);
+    act(() => (screen.UNSAFE_getByType(FileDrop).props as FileDropProps).onFiles(files));
+    await act(() => calls.answered());
+    expect(callsSince(mark)).toEqual(['AddPhoto']);
+
+    calls.release();
+    // Counted without a matcher: a failed one would print every tile's element at each try.
+    await until(() => {
+      if (tiles().length !== 3) throw new Error(`${tiles().length} tiles`);
+    });
+    await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(callsSince(mark).filter((method) => method !== 'GetCertificates')).toEqual([
+      ...['AddPhoto', 'GetItem', 'AddPhoto', 'GetItem'],
+      ...['AddPhoto', 'AddPhoto', 'GetItem'],
+    ]);
+    expect(await noticeShown()).toEqual({
+      title: 'Ошибка photo',
+      message: expect.stringMatching(/not a JPEG or PNG or WebP picture/),
+    });
+    expect((await itemsOnServer())[0]!.photos).toHaveLength(3);
   });
 
   test('a cancelled camera changes nothing, and the certificates are fetched again', async () => {

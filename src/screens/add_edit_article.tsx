@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { showConfirmDialog } from '../feedback';
 import type { CertificateInfo } from '../generated/Certificates_pb';
 import type { ImageObject, Item } from '../generated/Incomes_pb';
+import type { PictureSource } from '../model/income_session';
 import { canSaveItem } from '../model/session_state';
 import { getCertificates } from '../server/certificates';
 import { colors, font16, font16W } from '../theme';
@@ -12,6 +13,7 @@ import { EditNumberAndText } from '../widgets/edit_number';
 import { CertificateRows } from './article/certificate_rows';
 import { photoNotice } from './article/photo_notice';
 import { PhotosArea } from './article/photos_area';
+import { usePhotoUploads } from './article/photo_uploads';
 import { PlusMinus } from './article/plus_minus';
 import { useCertificateInfo } from './frame/cached_lists';
 import { useBorrowedSession } from './frame/income_sessions';
@@ -78,19 +80,32 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
     });
   };
 
-  const addPhotos = async () => {
+  const uploads = usePhotoUploads(session);
+  const sendTo = (itemId: string) => (picture: PictureSource) =>
+    run(() => session.addPicture(itemId, picture), { failure: photoNotice });
+
+  // The phone's camera gives one photo, which the session keeps until the server has it; a
+  // browser's file chooser several pictures, each uploaded in turn.
+  const addPhotos = async (article: Item) => {
     let started = true;
+    let pictures: PictureSource[] = [];
+    const several = session.choosesSeveral();
     await run(
       async () => {
-        const result = await session.addPhoto();
+        const result = several ? await session.choosePhotos() : await session.addPhoto();
         started = result.ok || result.step !== null;
+        if (result.ok && 'pictures' in result) pictures = result.pictures;
         return result;
       },
       { failure: photoNotice },
     );
+    await uploads(pictures, sendTo(article.id));
     // The certificates are fetched again after each use of the camera.
     if (started) void init();
   };
+
+  const dropPhotos = (article: Item, files: File[]) =>
+    void uploads(session.droppedPictures(files), sendTo(article.id));
 
   const choose = (certificate: CertificateInfo) => session.chooseCertificate(certificate);
 
@@ -169,6 +184,7 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
         open={() => openPhotos(article)}
         remove={(photo) => deletePhoto(article, photo)}
         upload={upload?.itemId === article.id ? upload.percent : null}
+        drop={(files) => dropPhotos(article, files)}
       />
     </View>
   );
@@ -184,8 +200,8 @@ export function AddEditArticle({ navigation, route }: ScreenProps<'AddEditArticl
       title={article === null ? 'Добавить вещь' : 'Редактировать вещь'}
       onBack={back}
       button={
-        viewMode
-          ? buttonBig('Добавить фотографии', () => void addPhotos(), font16W)
+        viewMode && article
+          ? buttonBig('Добавить фотографии', () => void addPhotos(article), font16W)
           : buttonBig('Сохранить', () => void save(), font16W, {
               enable: canSaveItem(snapshot),
             })

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BusyIndicator } from '../feedback';
+import { useFocusReturn } from '../feedback/keyboard_focus';
 import type { GetCertificateResponse } from '../generated/Certificates_pb';
 import { getCertificate } from '../server/certificates';
 import { colors } from '../theme';
@@ -18,6 +19,8 @@ export function CertificateView({ route }: ScreenProps<'CertificateView'>) {
   // Busy from the first frame: the fetch starts as the viewer is shown.
   const { busy, redraw, run, signal } = useScreenTask(true);
   const [marks, listener] = usePageListener(redraw);
+  // Closed, the "Открыть" that opened it has the focus again.
+  useFocusReturn();
 
   // Closing the viewer gives the fetch up: its answer would have nowhere to go.
   const init = () =>
@@ -26,11 +29,12 @@ export function CertificateView({ route }: ScreenProps<'CertificateView'>) {
 
   return (
     <View style={styles.page}>
+      {/* First, so that its arrow is the first Tab stop; drawn above the pages. */}
+      <TitleBar text="Сертификат" escape />
       {certificate && <PagedView urls={certificate.photoUrl} onPosition={listener} />}
       <BusyIndicator visible={busy} />
       {certificate &&
         pagination(certificate.photoUrl.length, marks.currentPage, { durationMs: 500 })}
-      <TitleBar text="Сертификат" />
     </View>
   );
 }

@@ -8,7 +8,6 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
-import { closeUnlessDoubleTap } from '../feedback/double_tap';
 import type { RootStackParamList } from './routes';
 
 /** The navigation object of any page of the app's stack. */
@@ -57,14 +56,11 @@ export function openAndWait<Name extends keyof RootStackParamList>(
   return new Promise((resolve) => openUntilClosed(navigation, resolve, name, ...args));
 }
 
-/**
- * A back arrow's page close: only of the page `routeKey` while it is the top one, and not as
- * the second tap of a double tap that has just closed the page above it.
- */
+/** A back arrow's page close: only of the page `routeKey` while it is the top one. */
 export function closePage(navigation: AppNavigation, routeKey: string): void {
   const { routes } = navigation.getState();
   if (routes[routes.length - 1]?.key !== routeKey) return;
-  closeUnlessDoubleTap(() => navigation.goBack());
+  navigation.goBack();
 }
 
 /** Makes `name` the only page, so that the back action cannot return to any other. */

@@ -49,6 +49,9 @@ export function installFakeCamera(...shots: (CameraShot | Error)[]): FakeCamera 
       if (kept instanceof Error) throw kept;
       return kept;
     },
+    // Dropped files are taken as they are, already pictures.
+    droppedPictures: (files) =>
+      files.map((file) => async () => new Uint8Array(await file.arrayBuffer())),
     async takePhoto() {
       sessions++;
       const shot = fake.shots.length > 1 ? fake.shots.shift() : fake.shots[0];

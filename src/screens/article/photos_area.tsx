@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ImageObject } from '../../generated/Incomes_pb';
 import { colors, font14G } from '../../theme';
+import { FileDrop } from '../../widgets/file_drop';
 import { UrlImage } from '../../widgets/url_image';
 
 const deleteIcon = require('../../../assets/delete.png');
@@ -16,22 +17,26 @@ export interface PhotosAreaProps {
   remove: (photo: ImageObject) => void;
   /** While a photo of this item is being sent: how much has gone out, in per cent. */
   upload?: number | null;
+  /** Files dropped on the area (a desktop browser), to add as photos. */
+  drop?: (files: File[]) => void;
 }
 
 /**
  * The item's photos as tiles that wrap onto further lines, or a line saying there are none;
- * while a photo is being sent, its progress over them.
+ * while a photo is being sent, its progress in a line above them. The tiles stay as they
+ * are meanwhile: a preview opens the viewer and a delete icon deletes, also during an upload.
  */
 export function PhotosArea(props: PhotosAreaProps) {
-  const { upload } = props;
-  if (upload === undefined || upload === null) return <PhotoTiles {...props} />;
-  return (
-    <View style={styles.uploading}>
+  const { upload, drop } = props;
+  const uploading = upload !== undefined && upload !== null;
+  const content = (
+    <>
+      {uploading && <UploadProgress percent={upload} />}
       {/* No "none added" under a photo that is being added. */}
-      {props.photos.length > 0 && <PhotoTiles {...props} />}
-      <UploadProgress percent={upload} />
-    </View>
+      {(!uploading || props.photos.length > 0) && <PhotoTiles {...props} />}
+    </>
   );
+  return drop ? <FileDrop onFiles={drop}>{content}</FileDrop> : <View>{content}</View>;
 }
 
 /** A bar that fills as the photo goes out, with the share in words. */
@@ -123,18 +128,8 @@ const styles = StyleSheet.create({
   previewImage: { width: '100%', height: '100%', borderRadius: 8 },
   delete: { position: 'absolute', top: 0 },
   deleteIcon: { width: 25, height: 25 },
-  // Room for the bar over an area without photos.
-  uploading: { minHeight: 64 },
-  progress: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-    backgroundColor: 'rgba(255, 255, 255, 0.85)',
-  },
+  // Above the tiles, clear of the delete icons at their top edge.
+  progress: { paddingHorizontal: 24, marginBottom: 12 },
   progressText: { ...font14G, textAlign: 'center', marginBottom: 8 },
   track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(236, 101, 10, 0.2)' },
   fill: { height: 4, borderRadius: 2, backgroundColor: colors.accent },

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyIndicator, KeyboardDismiss } from '../../feedback';
 import { colors } from '../../theme';
 import { refreshControl } from '../../widgets/refresh_control';
-import { BackArrow, TitleBar } from '../../widgets/title';
+import { TitleBar } from '../../widgets/title';
 import { coveredBottom, scrollRoom, useKeyboardHeight } from './keyboard_height';
 
 /** The frame's distances, in logical pixels. */
@@ -49,6 +49,10 @@ export function ScreenFrame({
   const below = coveredBottom(useKeyboardHeight(), insets.bottom);
   return (
     <KeyboardDismiss style={styles.page}>
+      {/* First, so that its back arrow is the first stop of the Tab key; drawn above the body. */}
+      <View style={styles.titleBar}>
+        <TitleBar text={text} showBack={false} onBack={onBack} action={titleAction} />
+      </View>
       {children}
       <View
         style={[styles.bottom, { bottom: below + frameSizes.buttonBottom }]}
@@ -56,12 +60,7 @@ export function ScreenFrame({
       >
         {button}
       </View>
-      <View style={styles.titleBar}>
-        <TitleBar text={text} showBack={false} />
-      </View>
       <BusyIndicator visible={busy} />
-      {onBack && <BackArrow onPress={onBack} style={[styles.back, { top: insets.top }]} />}
-      {titleAction && <View style={[styles.titleAction, { top: insets.top }]}>{titleAction}</View>}
     </KeyboardDismiss>
   );
 }
@@ -106,7 +105,5 @@ const styles = StyleSheet.create({
   page: { backgroundColor: colors.white },
   scroll: { flex: 1 },
   bottom: { position: 'absolute', left: frameSizes.side, right: frameSizes.side },
-  titleBar: { position: 'absolute', top: 0, left: 0, right: 0 },
-  back: { position: 'absolute', left: 0 },
-  titleAction: { position: 'absolute', right: 0 },
+  titleBar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
 });
