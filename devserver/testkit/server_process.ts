@@ -35,12 +35,25 @@ function mediaEnv(args: string[], env: Record<string, string>): Record<string, s
   return { TALLYVANE_MEDIA_DIR: join(under, 'media', name) };
 }
 
-/** The reference server as an operator starts it, in a process of its own, on free ports. */
+/**
+ * The reference server as an operator starts it, in a process of its own, on free ports.
+ * `launcher` is a command that ends by exec-ing the rest of its arguments (so that the
+ * child's PID is the server's), as `unshare … sh -c '… && exec "$@"'`.
+ */
 export function startServerProcess(
   args: string[],
   env: Record<string, string> = {},
+  launcher: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...NODE_ARGS, '--port', '0', ...args], {
+  const [command = '', ...rest] = [
+    ...launcher,
+    process.execPath,
+    ...NODE_ARGS,
+    '--port',
+    '0',
+    ...args,
+  ];
+  const child = spawn(command, rest, {
     cwd: root,
     env: { ...process.env, ...mediaEnv(args, env), ...env },
   });
