@@ -4,6 +4,15 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { freshDatabase, type TestDatabase } from '../devserver/testkit/postgres';
+import {
+  POSTGRES_INSTALL,
+  postgresBin,
+  removeCluster,
+  startCluster,
+  type Cluster,
+} from '../scripts/postgres.mjs';
+
 /** A single figure: the time of one operation. */
 export interface BenchCase {
   name: string;
@@ -158,5 +167,31 @@ export async function runGroup(group: BenchGroup, options: RunOptions): Promise<
   } finally {
     for (const c of started.reverse()) await c.after?.();
     await group.after?.();
+  }
+}
+
+/** Why the PostgreSQL figures cannot be taken on this machine, or null when they can. */
+export function postgresUnavailable(): string | null {
+  return postgresBin() ? null : `PostgreSQL not found; install it with: ${POSTGRES_INSTALL}`;
+}
+
+/** A PostgreSQL cluster of the bench's own, started at the first database asked of it. */
+export class BenchPostgres {
+  private cluster: Cluster | undefined;
+  private readonly databases: TestDatabase[] = [];
+
+  /** The URL of a new empty database. */
+  async database(): Promise<string> {
+    this.cluster ??= await startCluster();
+    const database = await freshDatabase(this.cluster);
+    this.databases.push(database);
+    return database.url;
+  }
+
+  /** Drops the databases and removes the cluster; a later database starts a new one. */
+  async close(): Promise<void> {
+    for (const d of this.databases.splice(0)) await d.drop().catch(() => {});
+    if (this.cluster) removeCluster(this.cluster);
+    this.cluster = undefined;
   }
 }

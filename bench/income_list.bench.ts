@@ -12,16 +12,9 @@ import { join } from 'node:path';
 import { openReadyDatabase } from '../devserver/db';
 import { startServer } from '../devserver/server';
 import { basic, TestClient, type IncomesMethods } from '../devserver/testkit/grpc_client';
-import { freshDatabase, type TestDatabase } from '../devserver/testkit/postgres';
 import { startServerProcess, type ServerProcess } from '../devserver/testkit/server_process';
-import {
-  POSTGRES_INSTALL,
-  postgresBin,
-  removeCluster,
-  startCluster,
-  type Cluster,
-} from '../scripts/postgres.mjs';
 import type { BenchFigure, FigureGroup } from './figures';
+import { BenchPostgres, postgresUnavailable } from './harness';
 
 const DEMO = basic('demo', 'demo');
 const INCOMES = 60_000;
@@ -187,8 +180,7 @@ function listGroup(
 }
 
 let dir = '';
-let cluster: Cluster | undefined;
-let database: TestDatabase | undefined;
+const postgres = new BenchPostgres();
 
 export const figures: FigureGroup[] = [
   listGroup(
@@ -202,17 +194,9 @@ export const figures: FigureGroup[] = [
   ),
   listGroup(
     'income list of 60,000 on PostgreSQL',
-    async () => {
-      cluster = await startCluster();
-      database = await freshDatabase(cluster);
-      return database.url;
-    },
-    () => (postgresBin() ? null : `PostgreSQL not found; install it with: ${POSTGRES_INSTALL}`),
-    async () => {
-      await database?.drop().catch(() => {});
-      if (cluster) removeCluster(cluster);
-      cluster = undefined;
-    },
+    () => postgres.database(),
+    postgresUnavailable,
+    () => postgres.close(),
   ),
 ];
 

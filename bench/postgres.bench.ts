@@ -10,38 +10,21 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../devserver/server';
 import { basic, TestClient, type IncomesMethods } from '../devserver/testkit/grpc_client';
 import { mixedLoad } from '../devserver/testkit/load';
-import { freshDatabase, type TestDatabase } from '../devserver/testkit/postgres';
 import { startServerProcess, type ServerProcess } from '../devserver/testkit/server_process';
-import {
-  POSTGRES_INSTALL,
-  postgresBin,
-  removeCluster,
-  startCluster,
-  type Cluster,
-} from '../scripts/postgres.mjs';
 import type { FigureGroup } from './figures';
+import { BenchPostgres, postgresUnavailable } from './harness';
 import { benchPhoto, smallPhoto } from './photos';
 
 const DEMO = basic('demo', 'demo');
 const CERT = 'RU-C-2026-0001';
-const noPostgres = () =>
-  postgresBin() ? null : `PostgreSQL not found; install it with: ${POSTGRES_INSTALL}`;
+const noPostgres = postgresUnavailable;
 
 let dir = '';
-let cluster: Cluster | undefined;
-const databases: TestDatabase[] = [];
-
-async function newPostgres(): Promise<string> {
-  cluster ??= await startCluster();
-  const database = await freshDatabase(cluster);
-  databases.push(database);
-  return database.url;
-}
+const postgres = new BenchPostgres();
+const newPostgres = () => postgres.database();
 
 async function cleanUp(): Promise<void> {
-  for (const d of databases.splice(0)) await d.drop().catch(() => {});
-  if (cluster) removeCluster(cluster);
-  cluster = undefined;
+  await postgres.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = '';
 }
