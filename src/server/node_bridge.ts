@@ -3,6 +3,7 @@
 // same reconnect backoff and an idle time-out; no deadline, no compression.
 import {
   Channel,
+  type ChannelCredentials,
   connectivityState,
   credentials,
   Metadata,
@@ -23,7 +24,8 @@ const maxReceiveMessageBytes = 64 * 1024 * 1024;
 
 interface OpenChannel {
   options: BridgeChannelOptions;
-  bridge: NodeBridgeOptions;
+  /** Made once per channel: a fresh `channel` after an idle spell or a failed connect reuses them. */
+  channelCredentials: ChannelCredentials;
   channel: Channel;
   /** Calls in flight on `channel`. */
   active: number;
@@ -34,10 +36,10 @@ export interface NodeBridgeOptions {
   rootCerts?: Buffer;
 }
 
-function grpcChannel(options: BridgeChannelOptions, bridge: NodeBridgeOptions): Channel {
-  const channelCredentials = options.tls
-    ? credentials.createSsl(bridge.rootCerts ?? null)
-    : credentials.createInsecure();
+function grpcChannel(
+  options: BridgeChannelOptions,
+  channelCredentials: ChannelCredentials,
+): Channel {
   return new Channel(`${options.host}:${options.port}`, channelCredentials, {
     'grpc.client_idle_timeout_ms': options.idleTimeoutMs,
     'grpc.initial_reconnect_backoff_ms': 1000,
@@ -108,7 +110,7 @@ function classify(
 
 function replaceChannel(open: OpenChannel): void {
   const old = open.channel;
-  open.channel = grpcChannel(open.options, open.bridge);
+  open.channel = grpcChannel(open.options, open.channelCredentials);
   open.active = 0;
   closeWhenIdle(open, open.channel);
   old.close();
@@ -140,10 +142,13 @@ export function createNodeBridge(bridgeOptions: NodeBridgeOptions = {}): GrpcBri
   return {
     async openChannel(options) {
       const id = nextId++;
+      const channelCredentials = options.tls
+        ? credentials.createSsl(bridgeOptions.rootCerts ?? null)
+        : credentials.createInsecure();
       const open: OpenChannel = {
         options,
-        bridge: bridgeOptions,
-        channel: grpcChannel(options, bridgeOptions),
+        channelCredentials,
+        channel: grpcChannel(options, channelCredentials),
         active: 0,
       };
       channels.set(id, open);
