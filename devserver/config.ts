@@ -308,8 +308,8 @@ export function parseCommand(argv: string[], env: Environment): Command {
   const dbPath = get('--db') ?? DEFAULT_OPTIONS.dbPath;
   const mediaDir = get('--media-dir');
   // The folder the command works on: the one given, else the database's default.
-  const mediaFolder = () =>
-    mediaDir === NO_MEDIA_DIR ? undefined : (mediaDir ?? defaultMediaDir(dbPath));
+  const mediaFolder = (db = dbPath) =>
+    mediaDir === NO_MEDIA_DIR ? undefined : (mediaDir ?? defaultMediaDir(db));
 
   if (positional[0] === 'add-user') {
     const login = positional[1];
@@ -329,8 +329,7 @@ export function parseCommand(argv: string[], env: Environment): Command {
     if (!from || !to || positional.length > 1) {
       throw new UsageError('copy takes --from PATH and --to URL');
     }
-    const folder = mediaDir === NO_MEDIA_DIR ? undefined : (mediaDir ?? defaultMediaDir(from));
-    return { kind: 'copy', from, to, mediaDir: folder };
+    return { kind: 'copy', from, to, mediaDir: mediaFolder(from) };
   }
   if (positional[0] === 'media-check') {
     if (positional.length > 1) throw new UsageError('media-check takes no arguments');

@@ -64,7 +64,7 @@ export class ServerMetrics {
     });
     this.dbErrors = new Counter({
       name: 'tallyvane_database_errors_total',
-      help: 'Failed database statements: unavailable (not reached) or other',
+      help: 'Failed database statements, by the kind of failure the client is told',
       labelNames: ['kind'],
       registers,
     });
