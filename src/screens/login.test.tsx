@@ -18,6 +18,7 @@ import {
   fakeAppTimers,
   fieldText,
   renderApp,
+  noticeOnScreen,
   shownNotice,
   typeInto,
   until,
@@ -268,11 +269,7 @@ describe('sign-in by hand', () => {
     typeInto('Логин', 'zoya');
     typeInto('Пароль', 'zoya-right-password');
     fireEvent.press(signInButton());
-    const notice = await until(() => {
-      const shown = shownNotice();
-      expect(shown).not.toBeNull();
-      return shown!;
-    });
+    const notice = await noticeOnScreen();
     expect(notice.title).toBe('Ошибка');
     expect(notice.message).toMatch(
       /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: too many failed sign-ins for this login, try again in \d+ s,/,
@@ -286,11 +283,7 @@ describe('sign-in by hand', () => {
     typeInto('Логин', 'demo');
     typeInto('Пароль', 'demo');
     fireEvent.press(signInButton());
-    const notice = await until(() => {
-      const shown = shownNotice();
-      expect(shown).not.toBeNull();
-      return shown!;
-    });
+    const notice = await noticeOnScreen();
     expect(notice.title).toBe('Ошибка');
     expect(notice.message).toMatch(/^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: /);
     expect(await server.store.getItem('user')).toBeNull();

@@ -11,6 +11,7 @@ import {
   fakeAppTimers,
   fieldText,
   settled,
+  noticeOnScreen,
   shownNotice,
   typeInto,
   until,
@@ -118,11 +119,7 @@ test('an addition whose answer is lost: "Ошибка addItem", the form of the 
   typeInto('Количество', '4');
   proxy.next('AddItem', { kind: 'lost' });
   fireEvent.press(button('Сохранить'));
-  const notice = await until(() => {
-    const shown = shownNotice();
-    expect(shown).not.toBeNull();
-    return shown!;
-  });
+  const notice = await noticeOnScreen();
   expect(notice.title).toBe('Ошибка addItem');
   await settled();
   // The form of the item that the server stored: with its name field, and its own title.
@@ -143,11 +140,7 @@ test('a creation whose answer is lost: "Ошибка createIncome", the view of 
   const user = await newIncomeForm('Потерянный ответ');
   proxy.next('CreateIncome', { kind: 'lost' });
   fireEvent.press(button('Сохранить'));
-  const notice = await until(() => {
-    const shown = shownNotice();
-    expect(shown).not.toBeNull();
-    return shown!;
-  });
+  const notice = await noticeOnScreen();
   expect(notice.title).toBe('Ошибка createIncome');
   await until(() => expect(button('Добавить вещь')).toBeOnTheScreen());
   await settled();
