@@ -260,11 +260,9 @@ describe('sign-in by hand', () => {
 
   test("a login throttled by others' guesses: the server's own text, not the wrong-password one", async () => {
     await server.server.setUser('zoya', 'zoya-right-password', 'Demo');
-    const guesser = server.incomes(basic('zoya', 'a guess'));
     for (let i = 0; i < 6; i++) {
       await server.incomes(basic('zoya', `guess ${i}`)).failure('GetIncomes', {});
     }
-    guesser.close();
     await showForm();
     typeInto('Логин', 'zoya');
     typeInto('Пароль', 'zoya-right-password');
