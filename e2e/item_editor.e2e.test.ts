@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { basic, TestClient, type IncomesMethods } from '../devserver/testkit/grpc_client';
 import { closeBrowser, grpcTarget, openApp } from './browser';
 import { firstPageLoaded, markWidths, marksShown, swipe, wideMarkAt, WIDTH } from './page_marks';
-import { addPhoto, noisyJpeg, previewsLoaded } from './photos';
+import { addPhoto, noisyJpeg, previewsLoaded, slowUplink } from './photos';
 
 // Another phone of the demo organisation, with a gRPC client of its own.
 let otherPhone: TestClient<IncomesMethods>;
@@ -182,14 +182,7 @@ test('a large photo on a slow uplink: "Загрузка N %" over the photos, ri
   await page.getByText('Фотографии не добавлены').waitFor();
 
   // A slow phone uplink: the photo takes seconds to go out.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 300 * 1024,
-  });
+  const cdp = await slowUplink(page, 300 * 1024);
   // What the progress says, as often as the page draws, until the upload is over.
   await page.evaluate(() => {
     const w = window as unknown as { progress: string[] };

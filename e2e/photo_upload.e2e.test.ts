@@ -1,7 +1,7 @@
 // The photos during an upload on a phone: the progress stands in a line above the tiles,
 // which stay live meanwhile.
 import { closeBrowser, openApp } from './browser';
-import { addPhoto, noisyJpeg, previewsLoaded } from './photos';
+import { addPhoto, noisyJpeg, previewsLoaded, slowUplink } from './photos';
 
 afterAll(closeBrowser);
 
@@ -17,14 +17,7 @@ test('during a slow upload the progress is above the tiles, and previews and del
   await addPhoto(page, 30, 1);
 
   // A slow phone uplink: the next photo takes seconds to go out.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 200 * 1024,
-  });
+  const cdp = await slowUplink(page, 200 * 1024);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Добавить фотографии' }).tap();
   const jpeg = await noisyJpeg();

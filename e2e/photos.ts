@@ -1,6 +1,6 @@
 // Photos in the browser: real JPEGs given to the web camera's file chooser, and
 // waits for pictures to load.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 /** A real camera-sized JPEG, in a colour of its own so that the tiles tell apart. */
@@ -51,4 +51,17 @@ export function noisyJpeg(side = 1600): Promise<Buffer> {
   return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+/** A slow phone uplink of `bytesPerSecond` for `page`; detach the session to end it. */
+export async function slowUplink(page: Page, bytesPerSecond: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+  return cdp;
 }

@@ -14,7 +14,7 @@ import {
   fakeAppTimers,
   fieldText,
   settled,
-  shownNotice,
+  noticeOnScreen,
   typeInto,
   testSessions,
   until,
@@ -71,13 +71,6 @@ function articleRows() {
     };
   });
 }
-
-/** The notice on screen, once there is one. */
-const notice = () =>
-  until(() => {
-    expect(shownNotice()).not.toBeNull();
-    return shownNotice()!;
-  });
 
 /** An item of the income, made by another phone: named if `name` is given, with `photos` photos. */
 async function addItem(
@@ -180,7 +173,7 @@ describe('a new income', () => {
     await passwordChangedElsewhere(user);
 
     fireEvent.press(button('Сохранить'));
-    const shown = await notice();
+    const shown = await noticeOnScreen();
     expect(shown.title).toBe('Ошибка createIncome');
     expect(shown.message).toMatch(/^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, /);
     await settled();
@@ -240,7 +233,7 @@ describe('an existing income', () => {
     await passwordChangedElsewhere(user);
 
     fireEvent.press(button('Сохранить'));
-    const shown = await notice();
+    const shown = await noticeOnScreen();
     expect(shown.title).toBe('Ошибка editIncome');
     expect(shown.message).toMatch(/^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, /);
     await settled();
@@ -420,7 +413,7 @@ describe('the items', () => {
     await passwordChangedElsewhere(user);
 
     back();
-    const shown = await notice();
+    const shown = await noticeOnScreen();
     expect(shown.title).toBe('Ошибка');
     expect(shown.message).toMatch(/^getIncome gRPC Error \(code: 16, codeName: UNAUTHENTICATED, /);
     await settled();
@@ -435,7 +428,7 @@ describe('the items', () => {
     await passwordChangedElsewhere(user);
 
     fireEvent.press(button('Поступление 05-03-2024 14:07, Поставка'));
-    const shown = await notice();
+    const shown = await noticeOnScreen();
     expect(shown).toEqual({
       title: 'Ошибка',
       message: expect.stringMatching(/^getIncome gRPC Error \(code: 16, /),

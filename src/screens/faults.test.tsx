@@ -5,36 +5,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { bigIncomeDescription, bigIncomeList } from '../../devserver/testkit/big_answers';
 import { incomeList } from '../server/incomes';
-import { resetServerState } from '../server/testkit/server_state';
-import { startFaultProxy, type Fault, type FaultProxy } from '../server/testkit/fault_proxy';
-import { startAppServer, type AppServer } from './testkit/app_server';
-import {
-  endAppTest,
-  fakeAppTimers,
-  fieldText,
-  settled,
-  shownNotice,
-  typeInto,
-  until,
-} from './testkit/app_screen';
+import type { Fault } from '../server/testkit/fault_proxy';
+import { appBehindProxy } from './testkit/app_behind_proxy';
+import { fieldText, settled, shownNotice, typeInto, until } from './testkit/app_screen';
 import { newUser, signedIn, type AppUser } from './testkit/app_user';
 
-let server: AppServer;
-let proxy: FaultProxy;
-beforeAll(async () => {
-  server = await startAppServer();
-  proxy = await startFaultProxy(server.server.grpcPort);
-});
-afterAll(async () => {
-  await proxy.stop();
-  await server.stop();
-});
-beforeEach(() => {
-  server.reset();
-  resetServerState({ host: '127.0.0.1', port: proxy.port });
-  fakeAppTimers();
-});
-afterEach(endAppTest);
+const app = appBehindProxy();
 
 const header = (name: string) => screen.queryByRole('header', { name });
 const button = (name: string) => screen.getByRole('button', { name });
@@ -43,8 +19,8 @@ const saveEnabled = () => !button('Сохранить').props.accessibilityState
 
 /** Signed in, on the form of a new income with `description` typed. */
 async function newIncomeForm(description: string): Promise<AppUser> {
-  const user = await newUser(server);
-  await signedIn(server, user);
+  const user = await newUser(app.server);
+  await signedIn(app.server, user);
   fireEvent.press(button('Добавить поступление'));
   await until(() => expect(header('Добавить поступление')).toBeOnTheScreen());
   typeInto('Описание', description);
@@ -65,9 +41,9 @@ async function saveAndSeeView() {
 
 test('a 10 s answer: the busy indicator all along, the form as typed, then the view and calls as usual', async () => {
   const user = await newIncomeForm('Медленная поставка');
-  proxy.next('CreateIncome', { kind: 'slow', ms: 10_000 });
+  app.proxy.next('CreateIncome', { kind: 'slow', ms: 10_000 });
   fireEvent.press(button('Сохранить'));
-  await proxy.holding();
+  await app.proxy.holding();
 
   act(() => jest.advanceTimersByTime(9_900));
   expect(busy()).toBe(true);
@@ -111,13 +87,13 @@ describe('a screen that closes gives up its reads: the call is reset, nothing mo
       },
     ],
   ])('%s', async (_, method, open) => {
-    const user = await newUser(server);
+    const user = await newUser(app.server);
     await user.create('на выход');
-    await signedIn(server, user);
-    proxy.next(method, { kind: 'slow', ms: 10_000 });
+    await signedIn(app.server, user);
+    app.proxy.next(method, { kind: 'slow', ms: 10_000 });
     await open();
-    await proxy.holding();
-    const givenUp = proxy.givenUp();
+    await app.proxy.holding();
+    const givenUp = app.proxy.givenUp();
     fireEvent.press(button('Назад'));
     expect(await givenUp).toBe(method);
 
@@ -144,8 +120,8 @@ describe('a failed save of a new income keeps the form; the same form saves once
     ['the server restarting', 'down', unavailable('Error connecting: ')],
   ])('%s', async (_, fault, message) => {
     const user = await newIncomeForm('Поставка при сбое');
-    if (fault === 'down') await proxy.down();
-    else proxy.next('CreateIncome', fault);
+    if (fault === 'down') await app.proxy.down();
+    else app.proxy.next('CreateIncome', fault);
     try {
       fireEvent.press(button('Сохранить'));
       await until(() => expect(shownNotice()).not.toBeNull());
@@ -157,7 +133,7 @@ describe('a failed save of a new income keeps the form; the same form saves once
       expect(saveEnabled()).toBe(true);
       expect(await onServer(user)).toEqual([]);
     } finally {
-      if (fault === 'down') await proxy.up();
+      if (fault === 'down') await app.proxy.up();
     }
 
     await saveAndSeeView();
@@ -170,8 +146,8 @@ test('a list of 20 MB comes in whole, and the main screen shows it from its firs
   // Few incomes with long ids: the size of the answer, not the number of rows, is at stake.
   const message = bigIncomeList(20_000, 1000);
   expect(message.length).toBeGreaterThan(20 * 1024 * 1024);
-  proxy.next('GetIncomes', { kind: 'answer', message });
-  await signedIn(server, await newUser(server));
+  app.proxy.next('GetIncomes', { kind: 'answer', message });
+  await signedIn(app.server, await newUser(app.server));
   expect(incomeList).toHaveLength(20_000);
   expect(incomeList[19_999]!.description).toBe(bigIncomeDescription(20_000));
   expect(

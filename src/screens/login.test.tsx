@@ -18,6 +18,7 @@ import {
   fakeAppTimers,
   fieldText,
   renderApp,
+  noticeOnScreen,
   shownNotice,
   typeInto,
   until,
@@ -259,20 +260,14 @@ describe('sign-in by hand', () => {
 
   test("a login throttled by others' guesses: the server's own text, not the wrong-password one", async () => {
     await server.server.setUser('zoya', 'zoya-right-password', 'Demo');
-    const guesser = server.incomes(basic('zoya', 'a guess'));
     for (let i = 0; i < 6; i++) {
       await server.incomes(basic('zoya', `guess ${i}`)).failure('GetIncomes', {});
     }
-    guesser.close();
     await showForm();
     typeInto('Логин', 'zoya');
     typeInto('Пароль', 'zoya-right-password');
     fireEvent.press(signInButton());
-    const notice = await until(() => {
-      const shown = shownNotice();
-      expect(shown).not.toBeNull();
-      return shown!;
-    });
+    const notice = await noticeOnScreen();
     expect(notice.title).toBe('Ошибка');
     expect(notice.message).toMatch(
       /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: too many failed sign-ins for this login, try again in \d+ s,/,
@@ -286,11 +281,7 @@ describe('sign-in by hand', () => {
     typeInto('Логин', 'demo');
     typeInto('Пароль', 'demo');
     fireEvent.press(signInButton());
-    const notice = await until(() => {
-      const shown = shownNotice();
-      expect(shown).not.toBeNull();
-      return shown!;
-    });
+    const notice = await noticeOnScreen();
     expect(notice.title).toBe('Ошибка');
     expect(notice.message).toMatch(/^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: /);
     expect(await server.store.getItem('user')).toBeNull();

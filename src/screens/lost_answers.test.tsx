@@ -3,36 +3,18 @@
 // drops one answer. What the person sees, and what the server holds afterwards.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { resetServerState } from '../server/testkit/server_state';
-import { startFaultProxy, type FaultProxy } from '../server/testkit/fault_proxy';
-import { startAppServer, type AppServer } from './testkit/app_server';
+import { appBehindProxy } from './testkit/app_behind_proxy';
 import {
-  endAppTest,
-  fakeAppTimers,
   fieldText,
   settled,
+  noticeOnScreen,
   shownNotice,
   typeInto,
   until,
 } from './testkit/app_screen';
 import { newUser, signedIn, type AppUser } from './testkit/app_user';
 
-let server: AppServer;
-let proxy: FaultProxy;
-beforeAll(async () => {
-  server = await startAppServer();
-  proxy = await startFaultProxy(server.server.grpcPort);
-});
-afterAll(async () => {
-  await proxy.stop();
-  await server.stop();
-});
-beforeEach(() => {
-  server.reset();
-  resetServerState({ host: '127.0.0.1', port: proxy.port });
-  fakeAppTimers();
-});
-afterEach(endAppTest);
+const app = appBehindProxy();
 
 const header = (name: string) => screen.queryByRole('header', { name });
 const button = (name: string) => screen.getByRole('button', { name });
@@ -47,8 +29,8 @@ async function onServer(user: AppUser): Promise<string[]> {
 
 /** Signed in, on the form of a new income with `description` typed. */
 async function newIncomeForm(description: string): Promise<AppUser> {
-  const user = await newUser(server);
-  await signedIn(server, user);
+  const user = await newUser(app.server);
+  await signedIn(app.server, user);
   fireEvent.press(button('Добавить поступление'));
   await until(() => expect(header('Добавить поступление')).toBeOnTheScreen());
   typeInto('Описание', description);
@@ -57,9 +39,9 @@ async function newIncomeForm(description: string): Promise<AppUser> {
 
 /** Signed in, on the item editor for a new item of a listed income, a certificate chosen. */
 async function newItemForm() {
-  const user = await newUser(server);
+  const user = await newUser(app.server);
   const id = await user.create('Поставка', new Date(2024, 2, 5, 14, 7));
-  await signedIn(server, user);
+  await signedIn(app.server, user);
   fireEvent.press(button('Поступление 05-03-2024 14:07, Поставка'));
   await until(() => expect(header('Редактировать поступление')).toBeOnTheScreen());
   await settled();
@@ -78,9 +60,9 @@ async function newItemForm() {
 
 test('back during a slow creation: once the income is stored, the list shows it', async () => {
   const user = await newIncomeForm('Медленная поставка');
-  proxy.next('CreateIncome', { kind: 'late', ms: 10_000 });
+  app.proxy.next('CreateIncome', { kind: 'late', ms: 10_000 });
   fireEvent.press(button('Сохранить'));
-  await proxy.holding();
+  await app.proxy.holding();
   fireEvent.press(button('Назад'));
   await until(() => expect(header('Поступления')).toBeOnTheScreen());
   await settled();
@@ -97,9 +79,9 @@ test('back during a slow creation: once the income is stored, the list shows it'
 test('back from the item editor during a slow addition: once it is stored, the rows show it', async () => {
   const { items } = await newItemForm();
   typeInto('Количество', '4');
-  proxy.next('AddItem', { kind: 'late', ms: 10_000 });
+  app.proxy.next('AddItem', { kind: 'late', ms: 10_000 });
   fireEvent.press(button('Сохранить'));
-  await proxy.holding();
+  await app.proxy.holding();
   fireEvent.press(button('Назад'));
   await until(() => expect(header('Редактировать поступление')).toBeOnTheScreen());
   await settled();
@@ -116,13 +98,9 @@ test('back from the item editor during a slow addition: once it is stored, the r
 test('an addition whose answer is lost: "Ошибка addItem", the form of the stored item, and a second save changes it', async () => {
   const { items } = await newItemForm();
   typeInto('Количество', '4');
-  proxy.next('AddItem', { kind: 'lost' });
+  app.proxy.next('AddItem', { kind: 'lost' });
   fireEvent.press(button('Сохранить'));
-  const notice = await until(() => {
-    const shown = shownNotice();
-    expect(shown).not.toBeNull();
-    return shown!;
-  });
+  const notice = await noticeOnScreen();
   expect(notice.title).toBe('Ошибка addItem');
   await settled();
   // The form of the item that the server stored: with its name field, and its own title.
@@ -141,13 +119,9 @@ test('an addition whose answer is lost: "Ошибка addItem", the form of the 
 
 test('a creation whose answer is lost: "Ошибка createIncome", the view of the stored income, and no second income', async () => {
   const user = await newIncomeForm('Потерянный ответ');
-  proxy.next('CreateIncome', { kind: 'lost' });
+  app.proxy.next('CreateIncome', { kind: 'lost' });
   fireEvent.press(button('Сохранить'));
-  const notice = await until(() => {
-    const shown = shownNotice();
-    expect(shown).not.toBeNull();
-    return shown!;
-  });
+  const notice = await noticeOnScreen();
   expect(notice.title).toBe('Ошибка createIncome');
   await until(() => expect(button('Добавить вещь')).toBeOnTheScreen());
   await settled();

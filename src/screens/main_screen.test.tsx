@@ -23,6 +23,7 @@ import {
   fakeAppTimers,
   fieldText,
   settled,
+  noticeOnScreen,
   shownNotice,
   until,
 } from './testkit/app_screen';
@@ -128,10 +129,7 @@ describe('the list', () => {
     setAuthorization(user.login, user.password);
 
     await pull();
-    const notice = await until(() => {
-      expect(shownNotice()).not.toBeNull();
-      return shownNotice()!;
-    });
+    const notice = await noticeOnScreen();
     expect(notice.title).toBe('Ошибка');
     expect(notice.message).toMatch(/^gRPC Error \(code: 14, codeName: UNAVAILABLE, /);
     await settled();

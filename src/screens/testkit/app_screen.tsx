@@ -86,6 +86,15 @@ export function shownNotice(): { title: string; message: string } | null {
   return { title: title ?? '', message: message ?? '' };
 }
 
+/** The error notice on screen, once there is one. */
+export function noticeOnScreen(): Promise<{ title: string; message: string }> {
+  return until(() => {
+    const shown = shownNotice();
+    expect(shown).not.toBeNull();
+    return shown!;
+  });
+}
+
 /** Types `text` into the field labelled `label`, as a person would replace its content. */
 export function typeInto(label: string, text: string): void {
   fireEvent.changeText(screen.getByLabelText(label), text);
