@@ -54,8 +54,6 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
     if (result.reason !== 'gone') head.notes.refusal = result.reason;
     if (result.reason === 'throttled' || result.reason === 'busy') {
       await held(gate.refusalDelayMs, head.signal);
-    }
-    if (result.reason === 'throttled' || result.reason === 'busy') {
       head.notes.quiet = true;
       summary.add(credentials.login, peer, result.reason);
     }
