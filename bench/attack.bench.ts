@@ -131,36 +131,35 @@ function guessing(target: string): Attack {
   );
 }
 
-/** 20 addresses guessing one login's password, 4 at a time each. */
-function guessingLogin(target: string, victim: string): Attack {
+/** Calls with `authorization()` from `count` addresses of `subnet`, `perAddress` at once each. */
+function fromAddresses(
+  target: string,
+  subnet: string,
+  count: number,
+  perAddress: number,
+  authorization: () => string,
+): Attack {
   const connections = Array.from(
-    { length: 20 },
-    (_, a) => new H2Connection(target, `127.0.1.${a + 1}`),
+    { length: count },
+    (_, a) => new H2Connection(target, `${subnet}.${a + 1}`),
   );
   return callLoop(
-    80,
-    (w) =>
-      connections[w % 20]!.call(GET_INCOMES, emptyCall, {
-        authorization: basic(victim, randomBytes(6).toString('hex')),
-      }),
+    count * perAddress,
+    (w) => connections[w % count]!.call(GET_INCOMES, emptyCall, { authorization: authorization() }),
     () => connections.forEach((c) => c.destroy()),
+  );
+}
+
+/** 20 addresses guessing one login's password, 4 at a time each. */
+function guessingLogin(target: string, victim: string): Attack {
+  return fromAddresses(target, '127.0.1', 20, 4, () =>
+    basic(victim, randomBytes(6).toString('hex')),
   );
 }
 
 /** 100 addresses with random logins, 2 at a time each. */
 function randomLogins(target: string): Attack {
-  const connections = Array.from(
-    { length: 100 },
-    (_, a) => new H2Connection(target, `127.0.2.${a + 1}`),
-  );
-  return callLoop(
-    200,
-    (w) =>
-      connections[w % 100]!.call(GET_INCOMES, emptyCall, {
-        authorization: basic(randomBytes(6).toString('hex'), 'x'),
-      }),
-    () => connections.forEach((c) => c.destroy()),
-  );
+  return fromAddresses(target, '127.0.2', 100, 2, () => basic(randomBytes(6).toString('hex'), 'x'));
 }
 
 /**

@@ -1,7 +1,7 @@
 // The credentials check of every call, made on its headers before its message is read.
 import { Code, ConnectError } from '@connectrpc/connect';
-import { clearTimeout, setTimeout } from 'node:timers';
 import { parseBasic } from './accounts';
+import { held } from './body_budget';
 import { accountKey } from './call_context';
 import { peerAddress } from './connections';
 import type { CallHead } from './rpc_handler';
@@ -11,20 +11,6 @@ import { shownLogin } from './sign_in_log';
 import { storeFailureStatus } from './store_errors';
 
 const WRONG = 'wrong login or password';
-
-/** Waits `ms`, or less when the call is gone first. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 export function admission(gate: SignInGate, summary: RefusalSummary) {
   return async (head: CallHead): Promise<ConnectError | undefined> => {
@@ -67,9 +53,7 @@ export function admission(gate: SignInGate, summary: RefusalSummary) {
     head.notes.login = credentials.login.slice(0, 100);
     if (result.reason !== 'gone') head.notes.refusal = result.reason;
     if (result.reason === 'throttled' || result.reason === 'busy') {
-      await pause(gate.refusalDelayMs, head.signal);
-    }
-    if (result.reason === 'throttled' || result.reason === 'busy') {
+      await held(gate.refusalDelayMs, head.signal);
       head.notes.quiet = true;
       summary.add(credentials.login, peer, result.reason);
     }

@@ -27,7 +27,7 @@ export interface BodyOwner {
 }
 
 /** Waits `ms`, or less when the call is over first. */
-function held(ms: number, callOver: AbortSignal): Promise<void> {
+export function held(ms: number, callOver: AbortSignal): Promise<void> {
   if (ms <= 0 || callOver.aborted) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {

@@ -48,6 +48,32 @@ async function withConnection<T>(
   }
 }
 
+/** The response headers of an empty GetIncomes call sent with `headers` on a connection of its own. */
+async function answerHeaders(
+  target: string,
+  headers: http2.OutgoingHttpHeaders,
+): Promise<http2.IncomingHttpHeaders> {
+  const session = http2.connect(`http://${target}`);
+  session.on('error', () => {});
+  try {
+    return await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': GET_INCOMES,
+        'content-type': 'application/grpc',
+        te: 'trailers',
+        ...headers,
+      });
+      stream.on('response', resolve);
+      stream.on('error', reject);
+      stream.resume();
+      stream.end(emptyCall);
+    });
+  } finally {
+    session.close();
+  }
+}
+
 describe('password guessing', () => {
   let t: TestServer;
   // Refusals are answered at once here; how they are held back is a test of its own.
@@ -642,24 +668,8 @@ describe('headers', () => {
     });
     await web.arrayBuffer();
     expect([web.status, web.headers.get('cache-control')]).toEqual([200, 'no-store']);
-    const session = http2.connect(`http://${t.grpcTarget}`);
-    try {
-      const headers = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
-        const stream = session.request({
-          ':method': 'POST',
-          ':path': GET_INCOMES,
-          'content-type': 'application/grpc',
-          te: 'trailers',
-        });
-        stream.on('response', resolve);
-        stream.on('error', reject);
-        stream.resume();
-        stream.end(emptyCall);
-      });
-      expect(headers['cache-control']).toBe('no-store');
-    } finally {
-      session.close();
-    }
+    const headers = await answerHeaders(t.grpcTarget, {});
+    expect(headers['cache-control']).toBe('no-store');
   });
 });
 
@@ -692,27 +702,11 @@ describe('the host a request names', () => {
   });
 
   test.each(cases)('gRPC port, :authority %s: %i', async (host, status) => {
-    const session = http2.connect(`http://${t.grpcTarget}`);
-    session.on('error', () => {});
-    try {
-      const answer = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
-        const stream = session.request({
-          ':method': 'POST',
-          ':path': GET_INCOMES,
-          ':authority': `${host}:${t.server.grpcPort}`,
-          'content-type': 'application/grpc',
-          te: 'trailers',
-          authorization: basic(ALICE.login, ALICE.password),
-        });
-        stream.on('response', resolve);
-        stream.on('error', reject);
-        stream.resume();
-        stream.end(emptyCall);
-      });
-      expect(answer[':status']).toBe(status);
-    } finally {
-      session.close();
-    }
+    const answer = await answerHeaders(t.grpcTarget, {
+      ':authority': `${host}:${t.server.grpcPort}`,
+      authorization: basic(ALICE.login, ALICE.password),
+    });
+    expect(answer[':status']).toBe(status);
   });
 });
 
@@ -729,28 +723,12 @@ describe('the two hosts of an HTTP/2 request', () => {
     ['localhost', 'LOCALHOST', 200],
     ['127.0.0.1', '127.0.0.1', 200],
   ])(':authority %s with host %s: %i', async (authority, host, status) => {
-    const session = http2.connect(`http://${t.grpcTarget}`);
-    session.on('error', () => {});
-    try {
-      const answer = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
-        const stream = session.request({
-          ':method': 'POST',
-          ':path': GET_INCOMES,
-          ':authority': authority,
-          host,
-          'content-type': 'application/grpc',
-          te: 'trailers',
-          authorization: basic(ALICE.login, ALICE.password),
-        });
-        stream.on('response', resolve);
-        stream.on('error', reject);
-        stream.resume();
-        stream.end(emptyCall);
-      });
-      expect(answer[':status']).toBe(status);
-    } finally {
-      session.close();
-    }
+    const answer = await answerHeaders(t.grpcTarget, {
+      ':authority': authority,
+      host,
+      authorization: basic(ALICE.login, ALICE.password),
+    });
+    expect(answer[':status']).toBe(status);
   });
 });
 
