@@ -35,18 +35,6 @@ export interface Preview {
   data: Buffer;
 }
 
-/** The picture's size from its header, without decoding it; undefined when it has none. */
-export async function imageSize(
-  bytes: Uint8Array,
-): Promise<{ width: number; height: number } | undefined> {
-  try {
-    const { width, height } = await sharp(bytes).metadata();
-    return width && height ? { width, height } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * A JPEG whose longest side is at most 400 px, turned upright by the EXIF orientation.
  * Rejects when the bytes do not decode as a picture.

@@ -11,7 +11,7 @@ import { accountOf, checkedDate, invalid, notFound, quoted, type UrlBase } from 
 import type { ImageUrlSigner } from './image_urls';
 import { encodedAnswer, type IncomeLists } from './income_list';
 import { dimensionsOf } from './image_dimensions';
-import { imageSize, makePreview, sniffImageType } from './images';
+import { makePreview, sniffImageType } from './images';
 import { UnknownCertificateError, type ItemRow, type Store } from './store';
 
 export interface IncomesDeps {
@@ -161,7 +161,8 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       }
       const contentType = sniffImageType(bytes);
       if (!contentType) throw invalid('photo is not a JPEG or PNG or WebP picture');
-      const size = await imageSize(bytes);
+      // As the picture is shown (upright): checked here and kept with the photo.
+      const size = await dimensionsOf(bytes);
       if (!size) throw invalid(`photo cannot be decoded as ${contentType}`);
       // Checked on the header alone: a small file may decode to a picture no phone can show.
       if (size.width * size.height > deps.maxPhotoPixels) {
@@ -175,16 +176,13 @@ export function incomesService(deps: IncomesDeps): ServiceImpl<typeof Incomes> {
       } catch {
         throw invalid(`photo cannot be decoded as ${contentType}`);
       }
-      const [dimensions, previewDimensions] = await Promise.all([
-        dimensionsOf(bytes),
-        dimensionsOf(preview.data),
-      ]);
+      const previewDimensions = await dimensionsOf(preview.data);
       const imageObjectId = await store.addPhoto(orgSeq, req.itemId, {
         contentType,
         data: bytes,
         previewType: preview.contentType,
         preview: preview.data,
-        dimensions,
+        dimensions: size,
         previewDimensions,
       });
       // The item may have been deleted while the preview was being made.
