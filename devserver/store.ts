@@ -405,10 +405,17 @@ export class Store {
   async addPhoto(orgSeq: number, itemId: string, photo: NewPhoto): Promise<string | undefined> {
     if (impossible(itemId)) return undefined;
     // The bytes are durable before the row that names them is committed.
-    const [full, preview] = await Promise.all([
+    // Both writes are over before the call is answered: a refusal leaves no write going on,
+    // and a file written for a photo that is not stored goes.
+    const written = await Promise.allSettled([
       this.images.put(photo.data),
       this.images.put(photo.preview),
     ]);
+    const [full, preview] = written.map((w) => (w.status === 'fulfilled' ? w.value : undefined));
+    if (!full || !preview) {
+      await this.release([full, preview].flatMap((i) => (i?.inMedia ? [i.sha256] : [])));
+      throw written.find((w) => w.status === 'rejected')!.reason;
+    }
     let again = false;
     const id = await this.naming([full, preview], () =>
       this.db.transaction(async (tx) => {
